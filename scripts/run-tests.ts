@@ -1,0 +1,32 @@
+// Runs every *.test.ts under src/ and test/ with Node's test runner. Node 20's
+// runner cannot glob, so the files are listed here. Folders named native hold
+// the React Native host's Jest tests, which npm test runs first so that this
+// runner's summary closes the output.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+function* testFiles(dir: string): Generator<string> {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'native') yield* testFiles(path);
+    } else if (/\.test\.ts$/.test(entry.name)) {
+      yield path;
+    }
+  }
+}
+
+const filter = process.argv.slice(2);
+const files = [...testFiles('src'), ...testFiles('test')]
+  .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
+  .sort();
+if (files.length === 0) {
+  console.error('no test files matched');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
