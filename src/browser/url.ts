@@ -29,6 +29,7 @@ const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // White space and control characters never belong to a URL that a view reports;
 // they are where a URL handed to another program could break out of its argument.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
 const PORT = /^[0-9]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
