@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { answered, FakeProcessRunner, hostileUrls } from './fakeProcessRunner';
-import { DEFAULT_QUERY_TIMEOUT_MS, linuxBackend, linuxLauncher } from './linux';
+import { linuxBackend, linuxLauncher } from './linux';
 import { ProcessError } from './process';
-import { LauncherError } from './urlArgument';
+import { DEFAULT_QUERY_TIMEOUT_MS, LauncherError } from './urlArgument';
 
 const openOptions = {
   presentation: 'systemChoice',

@@ -1,14 +1,13 @@
 import type { LauncherBackend } from '../../app/startup';
 import type { ExternalLauncher } from '../../browser/ports';
 import { nodeProcessRunner, ProcessError, type ProcessRunner } from './process';
-import { LauncherError, launcherUrl, requirePlatform } from './urlArgument';
-
-export interface DesktopLauncherOptions {
-  /** Bound on the handler look-up, so that a navigation never waits on it for long. */
-  readonly queryTimeoutMs?: number;
-}
-
-export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+import {
+  DEFAULT_QUERY_TIMEOUT_MS,
+  type DesktopLauncherOptions,
+  LauncherError,
+  launcherUrl,
+  requirePlatform,
+} from './urlArgument';
 
 // xdg-mime's status when a desktop's own tool finds no handler (the generic
 // look-up answers 0 with no output instead).

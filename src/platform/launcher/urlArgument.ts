@@ -15,6 +15,13 @@ export class LauncherError extends Error {
   }
 }
 
+export interface DesktopLauncherOptions {
+  /** Bound on the handler look-up, so that a navigation never waits on it for long. */
+  readonly queryTimeoutMs?: number;
+}
+
+export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+
 /**
  * Fits in one argument, one environment variable and a Windows command line
  * (32 767 characters) on every desktop, with room to spare.
