@@ -16,6 +16,7 @@ function project(platform) {
     displayName: platform,
     preset: '@react-native/jest-preset',
     haste: { ...preset.haste, defaultPlatform: platform },
+    setupFiles: [...preset.setupFiles, '<rootDir>/test/native/setup.ts'],
     testMatch: ['<rootDir>/src/**/native/**/*.test.ts?(x)', '<rootDir>/test/native/**/*.test.ts?(x)'],
     transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')})[\\\\/])`],
     moduleNameMapper: {
