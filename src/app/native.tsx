@@ -7,11 +7,7 @@ import { Platform } from 'react-native';
 import { androidLauncher } from '../platform/launcher/android';
 import { iosLauncher } from '../platform/launcher/ios';
 import { reactNativeShell } from '../platform/native/RootShell';
-import {
-  browsableViewService,
-  browserSheetService,
-  linkingService,
-} from '../platform/native/services';
+import { browsableViewService, browserSheetService, linkingService } from '../platform/native/services';
 import { notInThisBuild, startupFor, type LauncherBackends, type OperatingSystem } from './startup';
 
 /** The name the native projects start (MainActivity, AppDelegate). */
@@ -49,7 +45,11 @@ export function runningSystem(): OperatingSystem {
 }
 
 export function start(): void {
-  const startup = startupFor({ os: runningSystem(), backends: mobileBackends, shell: reactNativeShell(appName) });
+  const startup = startupFor({
+    os: runningSystem(),
+    backends: mobileBackends,
+    shell: reactNativeShell(appName),
+  });
   startup.registerPlatformBackends();
   startup.main();
 }

@@ -9,7 +9,9 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
 }));
 
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('react-native/Libraries/ReactNative/RendererProxy');
+  const actual = jest.requireActual<Record<string, unknown>>(
+    'react-native/Libraries/ReactNative/RendererProxy',
+  );
   const { nativeWebView } = jest.requireActual<Recorder>('./nativeWebViewModule');
   return {
     ...actual,

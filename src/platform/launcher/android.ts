@@ -22,7 +22,10 @@ export function androidLauncher({ linking, browsable }: AndroidLauncherServices)
       if (error instanceof IntentUriError) return undefined;
       throw error;
     }
-    if (target.dataUri !== undefined && (await browsable.canView(target.dataUri, target.packageName ?? null))) {
+    if (
+      target.dataUri !== undefined &&
+      (await browsable.canView(target.dataUri, target.packageName ?? null))
+    ) {
       return 'view';
     }
     if (target.fallbackUrl !== undefined && (await linking.canOpenURL(target.fallbackUrl))) {

@@ -33,13 +33,13 @@ describe('safeIntentTarget', () => {
       `intent://x/#Intent;scheme=https;package=${own.toUpperCase()};S.browser_fallback_url=https://example.org/;end`,
       { dataUri: undefined, packageName: undefined, fallbackUrl: 'https://example.org/' },
     ],
+    ['a malformed package name is refused', 'intent://x/#Intent;scheme=fb;package=com.evil/.X;end', none],
+    ['no scheme: nothing to view', 'intent://x/#Intent;package=com.other.app;end', none],
     [
-      'a malformed package name is refused',
-      'intent://x/#Intent;scheme=fb;package=com.evil/.X;end',
+      'empty data: launching a bare package is refused',
+      'intent:#Intent;scheme=fb;package=com.other.app;end',
       none,
     ],
-    ['no scheme: nothing to view', 'intent://x/#Intent;package=com.other.app;end', none],
-    ['empty data: launching a bare package is refused', 'intent:#Intent;scheme=fb;package=com.other.app;end', none],
     ...['file', 'content', 'javascript', 'intent', 'data', 'about'].map(
       (scheme): [string, string, SafeIntentTarget] => [
         `the local or script scheme ${scheme} is refused`,
@@ -57,11 +57,7 @@ describe('safeIntentTarget', () => {
       'intent://x/#Intent;scheme=fb;S.browser_fallback_url=http%3A%2Fpath;end',
       { dataUri: 'fb://x/', packageName: undefined, fallbackUrl: undefined },
     ],
-    [
-      'a scheme that makes the data unparseable is refused',
-      'intent://x/#Intent;scheme=f%20b;end',
-      none,
-    ],
+    ['a scheme that makes the data unparseable is refused', 'intent://x/#Intent;scheme=f%20b;end', none],
   ];
   for (const [name, text, expected] of cases) {
     test(name, () => assert.deepEqual(safeIntentTarget(text, own), expected));

@@ -37,7 +37,8 @@ class FakeBrowsable implements BrowsableViewService {
 }
 
 describe('android launcher with a fake OS edge', () => {
-  const intent = 'intent://p/1#Intent;scheme=line;package=jp.naver.line.android;S.browser_fallback_url=https://line.me/p/1;end';
+  const intent =
+    'intent://p/1#Intent;scheme=line;package=jp.naver.line.android;S.browser_fallback_url=https://line.me/p/1;end';
 
   test('ordinary URLs go to Linking, intents never do', async () => {
     const linking = new FakeLinking();
@@ -61,8 +62,15 @@ describe('android launcher with a fake OS edge', () => {
   });
 
   test('an intent with nothing safe to open cannot be opened, and opening it fails', async () => {
-    const launcher = androidLauncher({ linking: new FakeLinking(), browsable: new FakeBrowsable(() => true) });
-    for (const url of ['intent://x/#Intent;scheme=file;end', 'intent://x/#Intent;scheme=fb', 'intent:garbage']) {
+    const launcher = androidLauncher({
+      linking: new FakeLinking(),
+      browsable: new FakeBrowsable(() => true),
+    });
+    for (const url of [
+      'intent://x/#Intent;scheme=file;end',
+      'intent://x/#Intent;scheme=fb',
+      'intent:garbage',
+    ]) {
       assert.equal(await launcher.canOpen(url), false, url);
     }
     await assert.rejects(launcher.open('intent://x/#Intent;scheme=file;end', openOptionsFor('intent:')), {
@@ -89,7 +97,12 @@ describe('ios launcher with a fake OS edge', () => {
     const linking = new FakeLinking();
     const s = sheet();
     const launcher = iosLauncher({ linking, sheet: s.service });
-    for (const url of ['http://example.com/', 'https://line.me/R/x', 'fb://page/1', 'intent://x#Intent;end']) {
+    for (const url of [
+      'http://example.com/',
+      'https://line.me/R/x',
+      'fb://page/1',
+      'intent://x#Intent;end',
+    ]) {
       await launcher.open(url, openOptionsFor(url));
     }
     assert.deepEqual(s.opened, ['http://example.com/', 'https://line.me/R/x']);
@@ -99,15 +112,23 @@ describe('ios launcher with a fake OS edge', () => {
   test('a sheet that fails or is unavailable still hands the page over', async () => {
     const linking = new FakeLinking();
     const failing = sheet();
-    await iosLauncher({ linking, sheet: failing.service }).open('https://line.me/a', openOptionsFor('https://line.me/a'));
+    await iosLauncher({ linking, sheet: failing.service }).open(
+      'https://line.me/a',
+      openOptionsFor('https://line.me/a'),
+    );
     failing.closes.reject(new Error('Another InAppBrowser is already being presented.'));
     await new Promise((resolve) => setImmediate(resolve));
-    await iosLauncher({ linking, sheet: sheet(false).service }).open('https://line.me/b', openOptionsFor('https://line.me/b'));
+    await iosLauncher({ linking, sheet: sheet(false).service }).open(
+      'https://line.me/b',
+      openOptionsFor('https://line.me/b'),
+    );
     assert.deepEqual(linking.opened, ['https://line.me/a', 'https://line.me/b']);
   });
 
   test('a scheme iOS refuses to answer for counts as cannot open', async () => {
-    const linking = new FakeLinking((url) => (url.startsWith('fb:') ? new Error('not in LSApplicationQueriesSchemes') : true));
+    const linking = new FakeLinking((url) =>
+      url.startsWith('fb:') ? new Error('not in LSApplicationQueriesSchemes') : true,
+    );
     const launcher = iosLauncher({ linking, sheet: sheet().service });
     assert.equal(await launcher.canOpen('fb://page/1'), false);
     assert.equal(await launcher.canOpen('https://line.me/x'), true);

@@ -46,10 +46,12 @@ export function BrowserScreen({ home }: BrowserScreenProps): React.JSX.Element {
 export function reactNativeShell(appName: string): RootShell {
   return {
     run(config: RootShellConfig) {
-      AppRegistry.registerComponent(appName, () =>
-        function SiteShell() {
-          return <BrowserScreen home={config.home} />;
-        },
+      AppRegistry.registerComponent(
+        appName,
+        () =>
+          function SiteShell() {
+            return <BrowserScreen home={config.home} />;
+          },
       );
     },
   };

@@ -16,23 +16,42 @@ import { androidSettingsMapping, commonSettingsMapping, iosSettingsMapping } fro
 
 let lock = 0;
 
+/** An event as the native view sends it, with what the library calls on it. */
+interface NativeEvent {
+  readonly nativeEvent: Record<string, unknown>;
+  persist(): void;
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+}
+
+/** What the tests drive and read on the library's native view. */
+interface NativeViewProps {
+  onShouldStartLoadWithRequest(event: { nativeEvent: Record<string, unknown> }): void;
+  onLoadingStart(event: NativeEvent): void;
+  onLoadingFinish(event: NativeEvent): void;
+  onLoadingError(event: NativeEvent): void;
+  readonly newSource: unknown;
+}
+
 async function mount(home = new WebViewExample()) {
   const result = await render(<BrowserScreen home={home} />);
-  const host = (): TestInstance => {
+  const native = (): TestInstance => {
     const [found] = result.container.queryAll((node) => node.type === 'RNCWebView');
     if (found === undefined) throw new Error('no native web view rendered');
     return found;
   };
+  const host = () => ({ props: native().props as NativeViewProps });
   /** The view asks its hook; returns the answer it got synchronously. */
   const ask = (url: string, extra: Record<string, unknown> = {}): boolean => {
     lock += 1;
     const before = nativeWebView.answers.length;
     host().props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: lock, ...extra } });
     const answer = nativeWebView.answers[before];
-    if (answer === undefined || answer.lockIdentifier !== lock) throw new Error(`no synchronous answer for ${url}`);
+    if (answer === undefined || answer.lockIdentifier !== lock)
+      throw new Error(`no synchronous answer for ${url}`);
     return answer.shouldStart;
   };
-  const event = (nativeEvent: Record<string, unknown>) => {
+  const event = (nativeEvent: Record<string, unknown>): NativeEvent => {
     let prevented = false;
     return {
       nativeEvent,
@@ -46,9 +65,11 @@ async function mount(home = new WebViewExample()) {
   const finish = (url: string, canGoBack = false) =>
     act(() => host().props.onLoadingFinish(event({ url, canGoBack, loading: false, title: '' })));
   const fail = (url: string) =>
-    act(() => host().props.onLoadingError(event({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' })));
+    act(() =>
+      host().props.onLoadingError(event({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' })),
+    );
   const start = (url: string) => act(() => host().props.onLoadingStart(event({ url, canGoBack: false })));
-  return { result, host, ask, finish, fail, start };
+  return { result, host, native, ask, finish, fail, start };
 }
 
 /** Lets every pending promise chain run to its end. */
@@ -58,7 +79,8 @@ const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resol
 function reissuedLoads(): unknown[] {
   return nativeWebView.commands.flatMap(({ command, args }) => {
     if (command === 'loadUrl') return [args[0]];
-    const match = command === 'injectJavaScript' && /^window\.location\.assign\((.*)\);true;$/.exec(String(args[0]));
+    const match =
+      command === 'injectJavaScript' && /^window\.location\.assign\((.*)\);true;$/.exec(String(args[0]));
     return match ? [JSON.parse(match[1] ?? '')] : [];
   });
 }
@@ -72,7 +94,12 @@ beforeEach(() => {
 });
 
 describe(`navigation hook on ${Platform.OS}`, () => {
-  type Row = [url: string, launcherAsked: boolean, canOpen: boolean, outcome: 'stays' | 'opened' | 'reloaded'];
+  type Row = [
+    url: string,
+    launcherAsked: boolean,
+    canOpen: boolean,
+    outcome: 'stays' | 'opened' | 'reloaded',
+  ];
   const rows: Row[] = [
     ['intent://p/1#Intent;scheme=line;end', true, true, 'opened'],
     ['intent://p/1#Intent;scheme=line;end', true, false, 'reloaded'],
@@ -87,23 +114,26 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     ['tel:+15550100', false, true, 'stays'],
   ];
 
-  test.each(rows)('%s (launcher asked: %s, can open: %s) is answered at once, decided later', async (url, asked, canOpen, outcome) => {
-    const answer: Deferred<boolean> = deferred();
-    const launcher = new FakeLauncher(() => answer);
-    installExternalLauncher(launcher);
-    const { ask } = await mount();
-    const synchronous = ask(url);
+  test.each(rows)(
+    '%s (launcher asked: %s, can open: %s) is answered at once, decided later',
+    async (url, asked, canOpen, outcome) => {
+      const answer: Deferred<boolean> = deferred();
+      const launcher = new FakeLauncher(() => answer);
+      installExternalLauncher(launcher);
+      const { ask } = await mount();
+      const synchronous = ask(url);
 
-    expect(synchronous).toBe(!asked);
-    // Nothing has been decided yet: the answer above did not wait.
-    expect(launcher.calls.map((c) => c.method)).toEqual(asked ? ['canOpen'] : []);
-    expect(reissuedLoads()).toEqual([]);
+      expect(synchronous).toBe(!asked);
+      // Nothing has been decided yet: the answer above did not wait.
+      expect(launcher.calls.map((c) => c.method)).toEqual(asked ? ['canOpen'] : []);
+      expect(reissuedLoads()).toEqual([]);
 
-    answer.resolve(canOpen);
-    await settle();
-    expect(launcher.calls.some((c) => c.method === 'open')).toBe(outcome === 'opened');
-    expect(reissuedLoads()).toEqual(outcome === 'reloaded' ? [url] : []);
-  });
+      answer.resolve(canOpen);
+      await settle();
+      expect(launcher.calls.some((c) => c.method === 'open')).toBe(outcome === 'opened');
+      expect(reissuedLoads()).toEqual(outcome === 'reloaded' ? [url] : []);
+    },
+  );
 
   test('a re-issued load passes the hook once, whatever form the view reports it in', async () => {
     const launcher = new FakeLauncher(() => false);
@@ -130,8 +160,8 @@ describe(`navigation hook on ${Platform.OS}`, () => {
   });
 
   test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {
-    const launcher = new FakeLauncher(
-      (url) => (url.includes('broken') ? new Error('launcher failed') : false),
+    const launcher = new FakeLauncher((url) =>
+      url.includes('broken') ? new Error('launcher failed') : false,
     );
     installExternalLauncher(launcher);
     const { ask } = await mount();
@@ -169,9 +199,10 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     // Before any verdict, the library has handed nothing to Linking by itself.
     expect(Linking.canOpenURL).toHaveBeenCalledTimes(1);
     await settle();
-    const linkingUrls = [...jest.mocked(Linking.canOpenURL).mock.calls, ...jest.mocked(Linking.openURL).mock.calls].map(
-      ([url]) => url,
-    );
+    const linkingUrls = [
+      ...jest.mocked(Linking.canOpenURL).mock.calls,
+      ...jest.mocked(Linking.openURL).mock.calls,
+    ].map(([url]) => url);
     expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
     expect(browsable.viewed).toEqual(['line://p/1']);
   });
@@ -211,7 +242,9 @@ describe(`page script on ${Platform.OS}`, () => {
     await result.rerender(<BrowserScreen home={home} />);
     expect(host().props.newSource).toEqual({ uri: 'https://example.com' });
     expect(attached).toHaveLength(1);
-    expect(nativeWebView.commands.filter((c) => c.command === 'reload' || c.command === 'loadUrl')).toEqual([]);
+    expect(nativeWebView.commands.filter((c) => c.command === 'reload' || c.command === 'loadUrl')).toEqual(
+      [],
+    );
   });
 });
 
@@ -237,8 +270,8 @@ describe(`back action on ${Platform.OS}`, () => {
 
 describe('settings', () => {
   test('the library defaults that differ from ours are overridden on the native view', async () => {
-    const { host } = await mount();
-    expect(host().props).toMatchObject({
+    const { native } = await mount();
+    expect(native().props).toMatchObject({
       setSupportMultipleWindows: false,
       allowsAirPlayForMediaPlayback: true,
       allowsFullscreenVideo: true,

@@ -28,7 +28,10 @@ export class NativeServiceError extends Error {
 function browsableModule(): BrowsableViewModule {
   const module = (NativeModules as { SiteShellBrowsableView?: BrowsableViewModule }).SiteShellBrowsableView;
   if (module === undefined) {
-    throw new NativeServiceError('ERR_NATIVE_MODULE_MISSING', 'the SiteShellBrowsableView module is not in this build');
+    throw new NativeServiceError(
+      'ERR_NATIVE_MODULE_MISSING',
+      'the SiteShellBrowsableView module is not in this build',
+    );
   }
   return module;
 }

@@ -29,14 +29,18 @@ export const commonSettingsMapping: SettingsMapping<CommonSettings> = {
   incognito: { appliedBy: 'incognito' },
   userAgentOverride: { appliedBy: 'userAgent left unset' },
   applicationNameForUserAgent: { appliedBy: 'applicationNameForUserAgent left unset' },
-  zoomSupported: { appliedBy: 'Android: setBuiltInZoomControls; iOS: the view pinch-zooms within its zoom scales' },
+  zoomSupported: {
+    appliedBy: 'Android: setBuiltInZoomControls; iOS: the view pinch-zooms within its zoom scales',
+  },
   scrollingEnabled: { appliedBy: 'iOS: scrollEnabled; Android: the view always scrolls' },
   verticalScrollBarShown: { appliedBy: 'showsVerticalScrollIndicator' },
   horizontalScrollBarShown: { appliedBy: 'showsHorizontalScrollIndicator' },
   contextMenuAllowed: { appliedBy: 'menuItems and suppressMenuItems left unset: the system menu stays' },
   transparentBackground: { appliedBy: 'an opaque white backgroundColor on the view' },
   downloadReporting: { appliedBy: 'onFileDownload left unset' },
-  scriptRequestInterception: { appliedBy: 'no injectedJavaScriptBeforeContentLoaded or request hook of ours' },
+  scriptRequestInterception: {
+    appliedBy: 'no injectedJavaScriptBeforeContentLoaded or request hook of ours',
+  },
   fileUrlsReadFileUrls: { appliedBy: 'allowFileAccessFromFileURLs' },
   fileUrlsReadAnyOrigin: { appliedBy: 'allowUniversalAccessFromFileURLs' },
   customResourceSchemes: { appliedBy: 'none registered (the library registers none)' },
@@ -50,11 +54,15 @@ export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
   displayZoomControls: { appliedBy: 'setDisplayZoomControls' },
   useWideViewPort: { appliedBy: 'scalesPageToFit (sets wide viewport and overview mode together)' },
   loadWithOverviewMode: { appliedBy: 'scalesPageToFit (sets wide viewport and overview mode together)' },
-  initialScale: { appliedBy: "nothing to set: 0 is the view's own choice and setInitialScale is never called" },
+  initialScale: {
+    appliedBy: "nothing to set: 0 is the view's own choice and setInitialScale is never called",
+  },
   textZoomPercent: { appliedBy: 'textZoom' },
   defaultFontSize: noProp("the WebView's default, 16, is the value"),
   defaultFixedFontSize: noProp("the WebView's default stays (13, not 16)"),
-  minimumLogicalFontSize: noProp("the WebView's default, 8, is the value (minimumFontSize is a different setting)"),
+  minimumLogicalFontSize: noProp(
+    "the WebView's default, 8, is the value (minimumFontSize is a different setting)",
+  ),
   standardFontFamily: noProp("the WebView's default, sans-serif, is the value"),
   serifFontFamily: noProp("the WebView's default stays (serif, not sans-serif)"),
   sansSerifFontFamily: noProp("the WebView's default, sans-serif, is the value"),
@@ -68,7 +76,8 @@ export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
     appliedBy: 'AndroidManifest.xml meta-data android.webkit.WebView.EnableSafeBrowsing=true',
   },
   geolocationEnabled: {
-    appliedBy: 'geolocationEnabled (the manifest declares no location permission, so the system still refuses)',
+    appliedBy:
+      'geolocationEnabled (the manifest declares no location permission, so the system still refuses)',
   },
   thirdPartyCookiesEnabled: { appliedBy: 'thirdPartyCookiesEnabled' },
   saveFormData: { appliedBy: 'saveFormDataDisabled={false}' },
@@ -91,7 +100,8 @@ export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
   scrollbarFadingEnabled: noProp("the WebView's default, on, is the value"),
   scrollbarFadeTiming: { appliedBy: "nothing to set: the view's own delay and duration" },
   ownErrorPageShown: {
-    appliedBy: "onError marks the event handled, so the library's overlay stays away and the WebView's page shows",
+    appliedBy:
+      "onError marks the event handled, so the library's overlay stays away and the WebView's page shows",
   },
   mixedContentMode: { appliedBy: "mixedContentMode='never', the WebView's own default" },
   layoutAlgorithm: { appliedBy: "nothing to set: the view's own default" },
