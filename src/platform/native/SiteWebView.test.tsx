@@ -12,6 +12,7 @@ import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWe
 import { androidLauncher } from '../launcher/android';
 import type { BrowsableViewService } from '../launcher/ports';
 import { BrowserScreen } from './RootShell';
+import { videoFullscreenShim } from './videoFullscreenShim';
 import { androidSettingsMapping, commonSettingsMapping, iosSettingsMapping } from './settingsMapping';
 
 let lock = 0;
@@ -214,13 +215,16 @@ describe(`page script on ${Platform.OS}`, () => {
     await finish('https://example.com/');
     await finish('https://other.example/');
     await settle();
-    expect(nativeWebView.scripts()).toEqual([videoFullscreenScript, videoFullscreenScript]);
+    // Android's Chromium view gets the full-screen shim before each run of the page script.
+    const perPage =
+      Platform.OS === 'android' ? [videoFullscreenShim, videoFullscreenScript] : [videoFullscreenScript];
+    expect(nativeWebView.scripts()).toEqual([...perPage, ...perPage]);
 
     // A failed load is reported finished and then failed.
     await finish('https://down.example/');
     await fail('https://down.example/');
     await settle();
-    expect(nativeWebView.scripts()).toHaveLength(3);
+    expect(nativeWebView.scripts()).toEqual([...perPage, ...perPage, ...perPage]);
     expect(result.queryByText('Error loading page')).toBeNull();
   });
 

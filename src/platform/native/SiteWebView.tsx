@@ -16,6 +16,7 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import type { BrowserController, BrowserView } from '../../browser/ports';
 import { NavigationBridge } from './navigationBridge';
 import { webViewProps } from './settingsMapping';
+import { videoFullscreenShim } from './videoFullscreenShim';
 
 type NativeWebView = React.ComponentRef<typeof RNCWebView>;
 type NativeWebViewProps = React.ComponentProps<typeof RNCWebView>;
@@ -110,6 +111,8 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
   // as failed, and onLoadEnd fires for both.
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) => {
+      // Commands reach the page in order, so the shim is in place before the page script runs.
+      if (Platform.OS === 'android') webViewRef.current?.injectJavaScript(videoFullscreenShim);
       // Nobody waits for the page-finished hook, and what it raises is dropped.
       viewRef.current.onPageFinished(controller, event.nativeEvent.url).catch(() => undefined);
     },
