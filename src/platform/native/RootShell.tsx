@@ -42,17 +42,21 @@ export function BrowserScreen({ home }: BrowserScreenProps): React.JSX.Element {
   );
 }
 
+export type ComponentRegistrar = (appName: string, component: () => React.ComponentType) => void;
+
+const appRegistry: ComponentRegistrar = (appName, component) => {
+  AppRegistry.registerComponent(appName, component);
+};
+
 /** The root shell as `main` starts it: registers the app's one component. */
-export function reactNativeShell(appName: string): RootShell {
+export function reactNativeShell(appName: string, register: ComponentRegistrar = appRegistry): RootShell {
   return {
     run(config: RootShellConfig) {
-      AppRegistry.registerComponent(
-        appName,
-        () =>
-          function SiteShell() {
-            return <BrowserScreen home={config.home} />;
-          },
-      );
+      register(appName, () => {
+        return function SiteShell() {
+          return <BrowserScreen home={config.home} />;
+        };
+      });
     },
   };
 }
