@@ -7,4 +7,8 @@ module.exports = {
     android: { projectConfig: android.projectConfig, dependencyConfig: android.dependencyConfig },
     ios: { projectConfig: ios.projectConfig, dependencyConfig: ios.dependencyConfig },
   },
+  dependencies: {
+    // The in-app browser sheet is used on iOS only; Android hands web links to the system.
+    'react-native-inappbrowser-reborn': { platforms: { android: null } },
+  },
 };

@@ -197,8 +197,9 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     const { ask } = await mount();
     expect(ask('fb://page/1')).toBe(false);
     expect(ask('intent://p/1#Intent;scheme=line;end')).toBe(false);
-    // Before any verdict, the library has handed nothing to Linking by itself.
-    expect(Linking.canOpenURL).toHaveBeenCalledTimes(1);
+    // Before any verdict, the only Linking call is our launcher's question about fb:.
+    expect(jest.mocked(Linking.canOpenURL).mock.calls).toEqual([['fb://page/1']]);
+    expect(Linking.openURL).not.toHaveBeenCalled();
     await settle();
     const linkingUrls = [
       ...jest.mocked(Linking.canOpenURL).mock.calls,
