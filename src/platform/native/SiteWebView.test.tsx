@@ -32,6 +32,25 @@ interface NativeViewProps {
   onLoadingFinish(event: NativeEvent): void;
   onLoadingError(event: NativeEvent): void;
   readonly newSource: unknown;
+  readonly messagingModuleName: string;
+}
+
+interface MessagingModule {
+  onShouldStartLoadWithRequest(event: {
+    nativeEvent: Record<string, unknown>;
+    messagingModuleName: string;
+  }): void;
+}
+
+/** The module Android's native view calls with each navigation, as the library registered it. */
+function messagingModule(): MessagingModule {
+  const bridge = jest.requireActual<{ default: { getCallableModule(name: string): unknown } }>(
+    'react-native/Libraries/BatchedBridge/BatchedBridge',
+  ).default;
+  const module = bridge.getCallableModule('RNCWebViewMessagingModule');
+  if (module === null || typeof module !== 'object')
+    throw new Error('the library registered no messaging module');
+  return module as MessagingModule;
 }
 
 async function mount(home = new WebViewExample()) {
@@ -46,7 +65,16 @@ async function mount(home = new WebViewExample()) {
   const ask = (url: string, extra: Record<string, unknown> = {}): boolean => {
     lock += 1;
     const before = nativeWebView.answers.length;
-    host().props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: lock, ...extra } });
+    const nativeEvent = { url, lockIdentifier: lock, ...extra };
+    if (Platform.OS === 'android') {
+      // Android's view calls into JavaScript through the library's callable module.
+      messagingModule().onShouldStartLoadWithRequest({
+        nativeEvent,
+        messagingModuleName: host().props.messagingModuleName,
+      });
+    } else {
+      host().props.onShouldStartLoadWithRequest({ nativeEvent });
+    }
     const answer = nativeWebView.answers[before];
     if (answer === undefined || answer.lockIdentifier !== lock)
       throw new Error(`no synchronous answer for ${url}`);
