@@ -43,15 +43,71 @@ export const pageAgentSource = `(() => {
   }
 
   const loadable = new Set(${JSON.stringify(loadableSchemes)});
-  if (typeof reportNavigation === 'function' && typeof navigation === 'object' && navigation !== null) {
-    navigation.addEventListener('navigate', (event) => {
-      const url = String(event.destination.url);
-      const colon = url.indexOf(':');
-      if (colon <= 0 || loadable.has(url.slice(0, colon).toLowerCase())) return;
-      if (!event.cancelable) return;
+  const isExternal = (url) => {
+    const colon = url.indexOf(':');
+    return colon > 0 && !loadable.has(url.slice(0, colon).toLowerCase());
+  };
+  const absolute = (value) => {
+    try {
+      return new URL(String(value), document.baseURI).href;
+    } catch {
+      return undefined;
+    }
+  };
+  if (typeof reportNavigation === 'function') {
+    const report = (url, mainFrame, userInitiated) =>
+      reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
+    const hasGesture = () => navigator.userActivation ? navigator.userActivation.isActive : false;
+    const isTop = window === window.top;
+
+    if (typeof navigation === 'object' && navigation !== null) {
+      navigation.addEventListener('navigate', (event) => {
+        const url = String(event.destination.url);
+        if (!isExternal(url) || !event.cancelable) return;
+        event.preventDefault();
+        report(url, isTop, event.userInitiated);
+      });
+    }
+
+    // A new window or another frame is not this window's navigation, so the
+    // navigate event above never sees these; they are caught where they start.
+    const nativeOpen = window.open;
+    window.open = function open(...args) {
+      const url = args.length > 0 && args[0] !== undefined && args[0] !== '' ? absolute(args[0]) : undefined;
+      if (url !== undefined && isExternal(url)) {
+        report(url, true, hasGesture());
+        return null;
+      }
+      return Reflect.apply(nativeOpen, this, args);
+    };
+    addEventListener('click', (event) => {
+      if (event.defaultPrevented) return;
+      const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+      if (link === undefined || !link.hasAttribute('href')) return;
+      const target = (link.getAttribute('target') || (document.querySelector('base[target]')?.getAttribute('target') ?? '')).toLowerCase();
+      if (target === '' || target === '_self' || (target === '_top' && isTop) || !isExternal(link.href)) return;
       event.preventDefault();
-      reportNavigation(JSON.stringify({ url, mainFrame: window === window.top, userInitiated: event.userInitiated === true }));
+      report(link.href, target === '_top' || target === '_blank' || !isTop, true);
     });
+    const frameSrc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+    if (frameSrc && frameSrc.set) {
+      Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+        ...frameSrc,
+        set(value) {
+          const url = absolute(value);
+          if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+          frameSrc.set.call(this, value);
+        },
+      });
+    }
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function setAttribute_(name, value) {
+      if (this instanceof HTMLIFrameElement && String(name).toLowerCase() === 'src') {
+        const url = absolute(value);
+        if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+      }
+      return Reflect.apply(setAttribute, this, [name, value]);
+    };
   }
 
   if (typeof reportBack === 'function') {

@@ -24,7 +24,7 @@ export interface TestServer {
   readonly requests: SeenRequest[];
   /** `scheme://host:port` for one of the mapped test hosts. */
   origin(host: string): string;
-  route(path: string, route: Route | string): void;
+  route(path: string, route: Route | Reply | string): void;
   close(): Promise<void>;
 }
 
@@ -37,7 +37,7 @@ function serve(
     handler: (request: IncomingMessage, response: ServerResponse) => void,
   ) => ReturnType<typeof createHttpServer>,
 ): Promise<TestServer> {
-  const routes = new Map<string, Route | string>();
+  const routes = new Map<string, Route | Reply | string>();
   const requests: SeenRequest[] = [];
   const server = make((request, response) => {
     let body = '';
@@ -58,7 +58,7 @@ function serve(
         response.end(page('not found'));
         return;
       }
-      const result = typeof route === 'string' ? route : route(request, body);
+      const result = typeof route === 'function' ? route(request, body) : route;
       const reply: Reply = typeof result === 'string' ? { body: result } : result;
       response.writeHead(reply.status ?? 200, {
         'content-type': 'text/html; charset=utf-8',
