@@ -40,7 +40,8 @@ interface RequestPaused {
   readonly requestId: string;
   readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
   readonly frameId: string;
-  readonly networkId?: string;
+  /** Set when a redirect response from the server caused this request. */
+  readonly redirectedRequestId?: string;
   readonly responseStatusCode?: number;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
@@ -69,7 +70,6 @@ export function redirectTarget(requestUrl: string, location: string): string | u
 }
 
 const maxReportedUrlLength = 2 * 1024 * 1024;
-const redirectHopsKept = 256;
 
 /**
  * The straightforward gate: Fetch pauses every document request (every hop of
@@ -80,8 +80,6 @@ const redirectHopsKept = 256;
  */
 export class FetchNavigationGate implements NavigationGate {
   private readonly sessions = new Map<string, GatedSession>();
-  /** Request-stage network ids seen per session, to tell redirect hops. */
-  private readonly hops = new Map<string, string[]>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -108,7 +106,6 @@ export class FetchNavigationGate implements NavigationGate {
 
   tearDown(sessionId: string): void {
     this.sessions.delete(sessionId);
-    this.hops.delete(sessionId);
   }
 
   handleEvent(event: CdpEvent): boolean {
@@ -133,7 +130,7 @@ export class FetchNavigationGate implements NavigationGate {
 
   private onRequest(session: GatedSession, paused: RequestPaused): void {
     const url = paused.request.url + (paused.request.urlFragment ?? '');
-    const isRedirect = this.noteHop(session.sessionId, paused.networkId);
+    const isRedirect = paused.redirectedRequestId !== undefined;
     const navigation: PendingNavigation = {
       url,
       isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
@@ -202,15 +199,5 @@ export class FetchNavigationGate implements NavigationGate {
       isRedirect: false,
       kind: 'link',
     });
-  }
-
-  private noteHop(sessionId: string, networkId: string | undefined): boolean {
-    if (networkId === undefined) return false;
-    const seen = this.hops.get(sessionId) ?? [];
-    this.hops.set(sessionId, seen);
-    if (seen.includes(networkId)) return true;
-    seen.push(networkId);
-    if (seen.length > redirectHopsKept) seen.shift();
-    return false;
   }
 }
