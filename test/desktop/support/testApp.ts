@@ -90,7 +90,10 @@ interface Observers {
   readonly decisions: Arrivals<Decision>;
   readonly finished: Arrivals<Finished>;
   readonly logs: string[];
+  /** What the hooks saw, in order: created, decide URL, finished URL, back. */
+  readonly order: string[];
   backRequests: number;
+  lastBackAnswer: Promise<boolean> | undefined;
 }
 
 /** The real screen state and hooks on a real headless Chromium, observed. */
@@ -118,6 +121,15 @@ export class TestApp {
     return this.observers.backRequests;
   }
 
+  get order(): readonly string[] {
+    return this.observers.order;
+  }
+
+  /** The back guard's answer to the latest back action. */
+  get lastBackAnswer(): Promise<boolean> | undefined {
+    return this.observers.lastBackAnswer;
+  }
+
   static async start(world: TestWorld, options: TestAppOptions = {}): Promise<TestApp> {
     const state = new WebViewExampleState();
     const real = state.build();
@@ -125,13 +137,20 @@ export class TestApp {
       decisions: new Arrivals(),
       finished: new Arrivals(),
       logs: [],
+      order: [],
+      lastBackAnswer: undefined,
       backRequests: 0,
     };
     const screen: ScreenDescription = {
       view: {
         ...real.view,
         startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        onCreated: (controller) => {
+          observers.order.push('created');
+          real.view.onCreated(controller);
+        },
         onNavigation: async (controller, navigation) => {
+          observers.order.push(`decide ${navigation.url ?? ''}`);
           try {
             const verdict = await real.view.onNavigation(controller, navigation);
             observers.decisions.push({ navigation, verdict });
@@ -145,13 +164,16 @@ export class TestApp {
           try {
             await real.view.onPageFinished(controller, url);
           } finally {
+            observers.order.push(`finished ${url ?? ''}`);
             observers.finished.push({ url });
           }
         },
       },
       backGuard: () => {
         observers.backRequests++;
-        return real.backGuard();
+        observers.order.push('back');
+        observers.lastBackAnswer = real.backGuard();
+        return observers.lastBackAnswer;
       },
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
@@ -182,11 +204,19 @@ export class TestApp {
     return reply.result.value as T;
   }
 
-  /** A real mouse click (press and release) at the centre of the element. */
-  async click(selector: string, button: 'left' | 'back' = 'left'): Promise<void> {
+  /**
+   * A real mouse click (press and release) at the centre of the element, or
+   * near its top left corner (native video controls take clicks at the centre).
+   */
+  async click(
+    selector: string,
+    button: 'left' | 'back' = 'left',
+    at: 'centre' | 'corner' = 'centre',
+  ): Promise<void> {
     const box = await this.evaluate<{ x: number; y: number } | null>(
       `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
-        const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        const r = e.getBoundingClientRect();
+        return ${JSON.stringify(at)} === 'corner' ? { x: r.left + 6, y: r.top + 6 } : { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );
     if (box === null) throw new Error(`no element ${selector}`);
     const cdpButton = button === 'left' ? 'left' : 'back';
