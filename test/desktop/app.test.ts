@@ -196,7 +196,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
   });
 
   it('says so when there is no display to open the window on', async () => {
-    const { DISPLAY: _display, ...env } = appEnv();
+    const env = Object.fromEntries(Object.entries(appEnv()).filter(([name]) => name !== 'DISPLAY'));
     const { code, stderr } = await run(env).exit;
     assert.equal(code, 1);
     assert.match(stderr, /No display/);
