@@ -186,6 +186,17 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
   });
 
+  it('closes the window properly when ended from the terminal', async () => {
+    const app = run(appEnv());
+    await visits.next();
+    const pids = processTree(app.child.pid ?? 0);
+    app.child.kill('SIGTERM');
+    const { code, stderr } = await app.exit;
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(stillRunning(pids), []);
+    assert.deepEqual(profileLocks(profileDir()), []);
+  });
+
   it('says in one line how to install a browser when none is found', async () => {
     const empty = join(dir, 'empty-bin');
     mkdirSync(empty, { recursive: true });

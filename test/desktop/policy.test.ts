@@ -243,7 +243,10 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     // Decided once, by one target, and handed over once.
     await app.evaluate('0');
     assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
-    assert.deepEqual(world.opened().filter((url) => url === out), [out]);
+    assert.deepEqual(
+      world.opened().filter((url) => url === out),
+      [out],
+    );
     assert.equal(await app.evaluate('location.pathname'), '/frames');
   });
 

@@ -384,8 +384,7 @@ export class DesktopHost {
   private async end(exit: HostExit): Promise<void> {
     if (this.ending !== undefined) return;
     this.ending = exit;
-    const chromiumExit = await this.chromium.close(browserCloseGraceMs);
-    void chromiumExit;
+    await this.chromium.close(browserCloseGraceMs);
     this.finish(exit);
   }
 

@@ -281,7 +281,7 @@ export class TestApp {
     return { currentIndex, urls: entries.map((entry) => entry.url) };
   }
 
-  /** Loads `url` in the view as a page script would, and waits for the script run that follows. */
+  /** Waits for the page script to have run after a finished load of a URL containing `path`. */
   async waitForPage(path: string): Promise<Finished> {
     return this.finished.next((finish) => finish.url?.includes(path) === true);
   }
