@@ -206,11 +206,22 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     assert.match(stderr, /No Chromium or Chrome browser was found.*apt-get install chromium/);
   });
 
-  it('says so when there is no display to open the window on', async () => {
+  it('says so when there is no display, or one Chromium cannot reach', async () => {
     const env = Object.fromEntries(Object.entries(appEnv()).filter(([name]) => name !== 'DISPLAY'));
     const { code, stderr } = await run(env).exit;
     assert.equal(code, 1);
     assert.match(stderr, /No display/);
+    // A display that is set but cannot be reached: the real, headed Chromium fails to start.
+    const unreachable = await run({
+      ...appEnv(),
+      CHROME_PATH: chromiumPath,
+      DISPLAY: ':' + String(900 + (process.pid % 99)),
+    }).exit;
+    assert.equal(unreachable.code, 1);
+    assert.match(
+      unreachable.stderr,
+      /^Chromium ended before its window opened \(exit status \d+\)[^]*Missing X server/,
+    );
   });
 
   it('builds only when nothing is built yet with --if-missing', () => {
