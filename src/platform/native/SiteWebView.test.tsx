@@ -11,6 +11,7 @@ import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
 import { androidLauncher } from '../launcher/android';
 import type { BrowsableViewService } from '../launcher/ports';
+import { REISSUE_LIMIT } from './navigationBridge';
 import { BrowserScreen } from './RootShell';
 import { videoFullscreenShim } from './videoFullscreenShim';
 import { androidSettingsMapping, commonSettingsMapping, iosSettingsMapping } from './settingsMapping';
@@ -167,25 +168,82 @@ describe(`navigation hook on ${Platform.OS}`, () => {
   test('a re-issued load passes the hook once, whatever form the view reports it in', async () => {
     const launcher = new FakeLauncher(() => false);
     installExternalLauncher(launcher);
-    const { ask } = await mount();
+    const { ask, finish } = await mount();
     expect(ask('http://Example.COM')).toBe(false);
     await settle();
     expect(reissuedLoads()).toEqual(['http://example.com']);
 
     expect(ask('http://example.com:80/')).toBe(true);
     expect(launcher.calls).toHaveLength(1);
-    // The pass is used up: the same link later is decided again.
+    await finish('http://example.com/');
+    // The pass is used up: the same link on the loaded page is decided again.
     expect(ask('http://example.com/')).toBe(false);
     expect(launcher.calls).toHaveLength(2);
   });
 
   test('a re-issued load that never comes through the hook leaves no pass behind', async () => {
     installExternalLauncher(new FakeLauncher(() => false));
-    const { ask, start } = await mount();
+    const { ask, start, finish } = await mount();
     ask('http://example.com/a');
     await settle();
     await start('http://example.com/a');
+    await finish('http://example.com/a');
     expect(ask('http://example.com/a')).toBe(false);
+  });
+
+  describe('a server that redirects among held URLs ends in the view, not in a loop', () => {
+    /** The view starts the re-issued load: Android's load command skips the hook, iOS's does not. */
+    async function startReissued(view: Awaited<ReturnType<typeof mount>>, url: string) {
+      if (Platform.OS === 'android') await view.start(url);
+      else expect(view.ask(url)).toBe(true);
+    }
+
+    const loops: [name: string, hops: string[]][] = [
+      ['A -> A', ['http://example.com/a']],
+      ['A -> B -> A', ['http://example.com/a', 'http://other.example/b']],
+    ];
+    test.each(loops)('%s', async (_name, hops) => {
+      const launcher = new FakeLauncher(() => false);
+      installExternalLauncher(launcher);
+      const view = await mount();
+      // Each hop is held once and re-issued once ...
+      for (const hop of hops) {
+        expect(view.ask(hop)).toBe(false);
+        await settle();
+        await startReissued(view, hop);
+      }
+      // ... and every further redirect among them goes on in the view at once.
+      for (let round = 0; round < 3; round += 1) {
+        for (const hop of hops) expect(view.ask(hop)).toBe(true);
+      }
+      await settle();
+      expect(reissuedLoads()).toEqual(hops);
+      expect(launcher.calls).toHaveLength(hops.length);
+
+      // The view gives up (too many redirects); the same link later is decided again.
+      await view.finish('chrome-error://chromewebdata/');
+      const [first = ''] = hops;
+      expect(view.ask(first)).toBe(false);
+      await settle();
+      expect(reissuedLoads()).toEqual([...hops, first]);
+    });
+
+    test('a chain of ever new held URLs is cut off after the redirect limit', async () => {
+      installExternalLauncher(new FakeLauncher(() => false));
+      const view = await mount();
+      for (let hop = 0; hop < REISSUE_LIMIT + 5; hop += 1) {
+        const url = `http://example.com/${hop}`;
+        expect(view.ask(url)).toBe(false);
+        await settle();
+        if (hop < REISSUE_LIMIT) await startReissued(view, url);
+      }
+      expect(reissuedLoads()).toHaveLength(REISSUE_LIMIT);
+      // A failed load ends the chain too.
+      await view.fail('http://example.com/0');
+      expect(view.ask('http://example.com/next')).toBe(false);
+      await settle();
+      expect(reissuedLoads()).toHaveLength(REISSUE_LIMIT + 1);
+    });
   });
 
   test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {

@@ -111,12 +111,13 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
   // as failed, and onLoadEnd fires for both.
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) => {
+      bridge.loadEnded();
       // Commands reach the page in order, so the shim is in place before the page script runs.
       if (Platform.OS === 'android') webViewRef.current?.injectJavaScript(videoFullscreenShim);
       // Nobody waits for the page-finished hook, and what it raises is dropped.
       viewRef.current.onPageFinished(controller, event.nativeEvent.url).catch(() => undefined);
     },
-    [controller],
+    [bridge, controller],
   );
   const onNavigationStateChange = useCallback(
     (state: WebViewNavigation) => {
@@ -125,7 +126,14 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
     [controller],
   );
   // Handled here so the library puts no error overlay of its own over the view's error page.
-  const onError = useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // A redirect chain that the view gave up on ends here, without a finished load on iOS.
+      bridge.loadEnded();
+      event.preventDefault();
+    },
+    [bridge],
+  );
 
   return (
     <WebView
