@@ -11,6 +11,7 @@ import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
 import { androidLauncher } from '../launcher/android';
 import type { BrowsableViewService } from '../launcher/ports';
+import { formAnswerScript, formGuardScript, FORM_REPORT_TYPE } from './formGuard';
 import { REISSUE_LIMIT } from './navigationBridge';
 import { BrowserScreen } from './RootShell';
 import { videoFullscreenShim } from './videoFullscreenShim';
@@ -34,6 +35,9 @@ interface NativeViewProps {
   onLoadingError(event: NativeEvent): void;
   readonly newSource: unknown;
   readonly messagingModuleName: string;
+  readonly messagingEnabled: boolean;
+  readonly injectedJavaScriptBeforeContentLoaded?: string;
+  readonly injectedJavaScriptBeforeContentLoadedForMainFrameOnly?: boolean;
 }
 
 interface MessagingModule {
@@ -41,6 +45,7 @@ interface MessagingModule {
     nativeEvent: Record<string, unknown>;
     messagingModuleName: string;
   }): void;
+  onMessage(event: { nativeEvent: Record<string, unknown>; messagingModuleName: string }): void;
 }
 
 /** The module Android's native view calls with each navigation, as the library registered it. */
@@ -293,6 +298,84 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     ].map(([url]) => url);
     expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
     expect(browsable.viewed).toEqual(['line://p/1']);
+  });
+});
+
+describe(`form posts on ${Platform.OS}`, () => {
+  /** The page guard's report, sent as the page sends it: through Android's messaging module. */
+  function post(view: Awaited<ReturnType<typeof mount>>, data: string) {
+    messagingModule().onMessage({
+      nativeEvent: { data, url: 'https://example.com/' },
+      messagingModuleName: view.host().props.messagingModuleName,
+    });
+  }
+  function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
+    const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const token = /var token = "([0-9a-f]{32})";/.exec(script)?.[1];
+    if (token === undefined) throw new Error('no form guard in the page');
+    return token;
+  }
+  const report = (token: string, id: number, url: string) =>
+    JSON.stringify({ type: FORM_REPORT_TYPE, token, id, url });
+
+  if (Platform.OS !== 'android') {
+    test('iOS asks the navigation hook about posts itself: no guard, no message channel', async () => {
+      const { host } = await mount();
+      expect(host().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+      expect(host().props.messagingEnabled).toBe(false);
+    });
+    return;
+  }
+
+  const rows: [url: string, canOpen: boolean | Error, opened: boolean, allow: boolean | undefined][] = [
+    ['http://example.com/form', true, true, false],
+    ['http://example.com/form', false, false, true],
+    ['https://line.me/R/post', true, true, false],
+    ['https://example.com/post', true, false, true],
+    ['fb://page/1', new Error('launcher failed'), false, false],
+  ];
+  test.each(rows)(
+    'a post to %s (can open: %s) is decided by the policy and answered to the guard',
+    async (url, canOpen, opened, allow) => {
+      const launcher = new FakeLauncher(() => canOpen);
+      installExternalLauncher(launcher);
+      const view = await mount();
+      expect(view.host().props).toMatchObject({
+        messagingEnabled: true,
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      });
+      const token = guardToken(view);
+      expect(view.host().props.injectedJavaScriptBeforeContentLoaded).toBe(formGuardScript(token));
+      post(view, report(token, 7, url));
+      await settle();
+      expect(launcher.calls.some((c) => c.method === 'open')).toBe(opened);
+      expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, 7, allow === true)]);
+      // Nothing is loaded by the host itself: only the guard re-submits the form.
+      expect(reissuedLoads()).toEqual([]);
+    },
+  );
+
+  test('messages without the guard token, or not a report, are ignored', async () => {
+    const launcher = new FakeLauncher(() => true);
+    installExternalLauncher(launcher);
+    const view = await mount();
+    const token = guardToken(view);
+    for (const data of [
+      report('0'.repeat(32), 1, 'http://example.com/'),
+      report(token, 0, 'http://example.com/'),
+      JSON.stringify({ type: FORM_REPORT_TYPE, token, id: 1 }),
+      'not json',
+      'null',
+    ]) {
+      post(view, data);
+    }
+    await settle();
+    expect(launcher.calls).toEqual([]);
+    expect(nativeWebView.scripts()).toEqual([]);
+    // Each mounted view builds a token of its own.
+    nativeWebView.reset();
+    const other = await mount();
+    expect(guardToken(other)).not.toBe(token);
   });
 });
 

@@ -9,11 +9,13 @@ import { Platform, StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigationEvent,
   ShouldStartLoadRequest,
 } from 'react-native-webview/lib/WebViewTypes';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, BrowserView } from '../../browser/ports';
+import { formAnswerScript, formGuardScript, newGuardToken, parseFormReport } from './formGuard';
 import { NavigationBridge } from './navigationBridge';
 import { webViewProps } from './settingsMapping';
 import { videoFullscreenShim } from './videoFullscreenShim';
@@ -58,6 +60,7 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
   const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
   const source = useMemo(() => ({ uri: view.startRequest.url }), []);
   const settings = useMemo(() => webViewProps(view.settings), []);
+  const guardToken = useMemo(() => newGuardToken(), []);
 
   const bridge = useMemo(
     () =>
@@ -119,6 +122,28 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
     },
     [bridge, controller],
   );
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const report = parseFormReport(event.nativeEvent.data, guardToken);
+      if (report === undefined) return;
+      void bridge.formSubmission(report.url).then((allow) => {
+        webViewRef.current?.injectJavaScript(formAnswerScript(guardToken, report.id, allow));
+      });
+    },
+    [bridge, guardToken],
+  );
+  // Android's view posts forms without asking the hook: the page guard asks instead.
+  const formGuard = useMemo(
+    () =>
+      Platform.OS === 'android'
+        ? {
+            injectedJavaScriptBeforeContentLoaded: formGuardScript(guardToken),
+            injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+            onMessage,
+          }
+        : {},
+    [guardToken, onMessage],
+  );
   const onNavigationStateChange = useCallback(
     (state: WebViewNavigation) => {
       controller.canGoBack = state.canGoBack;
@@ -139,6 +164,7 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
     <WebView
       ref={webViewRef}
       {...settings}
+      {...formGuard}
       style={styles.webView}
       source={source}
       nativeConfig={nativeConfig}

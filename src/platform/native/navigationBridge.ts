@@ -71,6 +71,26 @@ export class NavigationBridge {
   }
 
   /**
+   * The verdict on a form submission with a body, which Android's view posts
+   * without asking the hook: true when the view may submit it. A launcher
+   * error or an unreadable URL gives no verdict, and the form stays unsent.
+   */
+  async formSubmission(url: string): Promise<boolean> {
+    const navigation: PendingNavigation = {
+      url,
+      isMainFrame: true,
+      hasUserGesture: false,
+      isRedirect: false,
+      kind: 'form-submission',
+    };
+    try {
+      return (await this.delegate.decide(navigation)) === NavigationVerdict.Allow;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * The view started loading `url`. A load the host issued that never came
    * through the hook (Android's own loads do not) must not leave a pass behind.
    */
