@@ -72,7 +72,10 @@ interface GuardedPage {
  * A fresh page at the test server with the guard before its content, as the
  * host installs it. `allow` is the host's verdict by URL.
  */
-async function guardedPage(allow: (url: string) => boolean, before = ''): Promise<GuardedPage> {
+async function guardedPage(
+  allow: (url: string) => boolean | 'no answer',
+  before = '',
+): Promise<GuardedPage & { readonly token: string }> {
   const session = await openPage(browser);
   const token = newGuardToken();
   const reports: FormSubmissionReport[] = [];
@@ -91,9 +94,9 @@ async function guardedPage(allow: (url: string) => boolean, before = ''): Promis
     const report = parseFormReport(params['payload'], token);
     if (report === undefined) return;
     reports.push(report);
-    void evaluate(formAnswerScript(token, report.id, allow(report.url))).then(() =>
-      answered.shift()?.(report),
-    );
+    const verdict = allow(report.url);
+    const answer = verdict === 'no answer' ? 'true' : formAnswerScript(token, report, verdict);
+    void evaluate(answer).then(() => answered.shift()?.(report));
   });
   await browser.send('Page.enable', {}, session);
   await browser.send('Runtime.enable', {}, session);
@@ -107,6 +110,7 @@ async function guardedPage(allow: (url: string) => boolean, before = ''): Promis
   await browser.send('Page.navigate', { url: `${origin}/` }, session);
   await navigated;
   return {
+    token,
     evaluate,
     reports,
     async held(action) {
@@ -191,6 +195,21 @@ describe('form guard on a Chromium web view', () => {
     assert.equal(await page.evaluate('location.pathname'), '/');
     assert.equal(page.reports.length, 1);
     assert.deepEqual(posts.slice(sent), []);
+  });
+
+  test('only an answer with the token, for the held URL, releases a submission', async () => {
+    const page = await guardedPage(() => 'no answer');
+    const held = await page.held(`document.getElementById('plain').click()`);
+    assert.deepEqual(held, { id: 1, url: `${origin}/held` });
+    const answer = (token: string, url: string) =>
+      page.evaluate(
+        `window.${FORM_GUARD_GLOBAL}(${JSON.stringify(token)}, 1, ${JSON.stringify(url)}, false)`,
+      );
+    // A guessed token, and an answer meant for an earlier page's report 1.
+    assert.equal(await answer('0'.repeat(32), `${origin}/held`), false);
+    assert.equal(await answer(page.token, `${origin}/allowed-plain`), false);
+    assert.equal(await answer(page.token, `${origin}/held`), true);
+    assert.equal(await answer(page.token, `${origin}/held`), false);
   });
 
   test('without the Navigation API the guard stays out of the way', async () => {

@@ -349,7 +349,7 @@ describe(`form posts on ${Platform.OS}`, () => {
       post(view, report(token, 7, url));
       await settle();
       expect(launcher.calls.some((c) => c.method === 'open')).toBe(opened);
-      expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, 7, allow === true)]);
+      expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, { id: 7, url }, allow === true)]);
       // Nothing is loaded by the host itself: only the guard re-submits the form.
       expect(reissuedLoads()).toEqual([]);
     },

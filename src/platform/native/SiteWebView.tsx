@@ -127,7 +127,7 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
       const report = parseFormReport(event.nativeEvent.data, guardToken);
       if (report === undefined) return;
       void bridge.formSubmission(report.url).then((allow) => {
-        webViewRef.current?.injectJavaScript(formAnswerScript(guardToken, report.id, allow));
+        webViewRef.current?.injectJavaScript(formAnswerScript(guardToken, report, allow));
       });
     },
     [bridge, guardToken],

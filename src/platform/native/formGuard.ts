@@ -111,14 +111,16 @@ export function formGuardScript(token: string): string {
   }, true]);
 
   Object.defineProperty(window, ${JSON.stringify(FORM_GUARD_GLOBAL)}, {
-    value: function (key, id, allow) {
-      if (key !== token) return;
+    // Returns whether the answer was taken; the host ignores it.
+    value: function (key, id, url, allow) {
+      if (key !== token) return false;
       var held = apply(mapGet, pending, [id]);
-      if (held === undefined) return;
+      // An answer meant for an earlier page of this view names another URL.
+      if (held === undefined || held.url !== url) return false;
       apply(mapDelete, pending, [id]);
-      if (allow !== true) return;
+      if (allow !== true) return true;
       var source = held.source;
-      if (!source) return;
+      if (!source) return true;
       allowedUrl = held.url;
       resubmitting = true;
       try {
@@ -137,17 +139,19 @@ export function formGuardScript(token: string): string {
       } finally {
         resubmitting = false;
       }
+      return true;
     },
   });
 })();
 true;`;
 }
 
-/** The host's answer to report `id`: re-submit it (allow) or forget it. */
-export function formAnswerScript(token: string, id: number, allow: boolean): string {
+/** The host's answer to a report: re-submit it (allow) or forget it. */
+export function formAnswerScript(token: string, report: FormSubmissionReport, allow: boolean): string {
+  const args = [JSON.stringify(token), String(report.id), JSON.stringify(report.url), String(allow)];
   return `(function () {
   var answer = window[${JSON.stringify(FORM_GUARD_GLOBAL)}];
-  if (typeof answer === 'function') answer(${JSON.stringify(token)}, ${id}, ${allow});
+  if (typeof answer === 'function') answer(${args.join(', ')});
 })();
 true;`;
 }
