@@ -11,6 +11,8 @@ import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
 import { androidLauncher } from '../launcher/android';
 import type { BrowsableViewService } from '../launcher/ports';
+import { formAnswerScript, formGuardScript, FORM_REPORT_TYPE } from './formGuard';
+import { REISSUE_LIMIT } from './navigationBridge';
 import { BrowserScreen } from './RootShell';
 import { videoFullscreenShim } from './videoFullscreenShim';
 import { androidSettingsMapping, commonSettingsMapping, iosSettingsMapping } from './settingsMapping';
@@ -33,6 +35,9 @@ interface NativeViewProps {
   onLoadingError(event: NativeEvent): void;
   readonly newSource: unknown;
   readonly messagingModuleName: string;
+  readonly messagingEnabled: boolean;
+  readonly injectedJavaScriptBeforeContentLoaded?: string;
+  readonly injectedJavaScriptBeforeContentLoadedForMainFrameOnly?: boolean;
 }
 
 interface MessagingModule {
@@ -40,6 +45,7 @@ interface MessagingModule {
     nativeEvent: Record<string, unknown>;
     messagingModuleName: string;
   }): void;
+  onMessage(event: { nativeEvent: Record<string, unknown>; messagingModuleName: string }): void;
 }
 
 /** The module Android's native view calls with each navigation, as the library registered it. */
@@ -167,25 +173,82 @@ describe(`navigation hook on ${Platform.OS}`, () => {
   test('a re-issued load passes the hook once, whatever form the view reports it in', async () => {
     const launcher = new FakeLauncher(() => false);
     installExternalLauncher(launcher);
-    const { ask } = await mount();
+    const { ask, finish } = await mount();
     expect(ask('http://Example.COM')).toBe(false);
     await settle();
     expect(reissuedLoads()).toEqual(['http://example.com']);
 
     expect(ask('http://example.com:80/')).toBe(true);
     expect(launcher.calls).toHaveLength(1);
-    // The pass is used up: the same link later is decided again.
+    await finish('http://example.com/');
+    // The pass is used up: the same link on the loaded page is decided again.
     expect(ask('http://example.com/')).toBe(false);
     expect(launcher.calls).toHaveLength(2);
   });
 
   test('a re-issued load that never comes through the hook leaves no pass behind', async () => {
     installExternalLauncher(new FakeLauncher(() => false));
-    const { ask, start } = await mount();
+    const { ask, start, finish } = await mount();
     ask('http://example.com/a');
     await settle();
     await start('http://example.com/a');
+    await finish('http://example.com/a');
     expect(ask('http://example.com/a')).toBe(false);
+  });
+
+  describe('a server that redirects among held URLs ends in the view, not in a loop', () => {
+    /** The view starts the re-issued load: Android's load command skips the hook, iOS's does not. */
+    async function startReissued(view: Awaited<ReturnType<typeof mount>>, url: string) {
+      if (Platform.OS === 'android') await view.start(url);
+      else expect(view.ask(url)).toBe(true);
+    }
+
+    const loops: [name: string, hops: string[]][] = [
+      ['A -> A', ['http://example.com/a']],
+      ['A -> B -> A', ['http://example.com/a', 'http://other.example/b']],
+    ];
+    test.each(loops)('%s', async (_name, hops) => {
+      const launcher = new FakeLauncher(() => false);
+      installExternalLauncher(launcher);
+      const view = await mount();
+      // Each hop is held once and re-issued once ...
+      for (const hop of hops) {
+        expect(view.ask(hop)).toBe(false);
+        await settle();
+        await startReissued(view, hop);
+      }
+      // ... and every further redirect among them goes on in the view at once.
+      for (let round = 0; round < 3; round += 1) {
+        for (const hop of hops) expect(view.ask(hop)).toBe(true);
+      }
+      await settle();
+      expect(reissuedLoads()).toEqual(hops);
+      expect(launcher.calls).toHaveLength(hops.length);
+
+      // The view gives up (too many redirects); the same link later is decided again.
+      await view.finish('chrome-error://chromewebdata/');
+      const [first = ''] = hops;
+      expect(view.ask(first)).toBe(false);
+      await settle();
+      expect(reissuedLoads()).toEqual([...hops, first]);
+    });
+
+    test('a chain of ever new held URLs is cut off after the redirect limit', async () => {
+      installExternalLauncher(new FakeLauncher(() => false));
+      const view = await mount();
+      for (let hop = 0; hop < REISSUE_LIMIT + 5; hop += 1) {
+        const url = `http://example.com/${hop}`;
+        expect(view.ask(url)).toBe(false);
+        await settle();
+        if (hop < REISSUE_LIMIT) await startReissued(view, url);
+      }
+      expect(reissuedLoads()).toHaveLength(REISSUE_LIMIT);
+      // A failed load ends the chain too.
+      await view.fail('http://example.com/0');
+      expect(view.ask('http://example.com/next')).toBe(false);
+      await settle();
+      expect(reissuedLoads()).toHaveLength(REISSUE_LIMIT + 1);
+    });
   });
 
   test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {
@@ -235,6 +298,84 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     ].map(([url]) => url);
     expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
     expect(browsable.viewed).toEqual(['line://p/1']);
+  });
+});
+
+describe(`form posts on ${Platform.OS}`, () => {
+  /** The page guard's report, sent as the page sends it: through Android's messaging module. */
+  function post(view: Awaited<ReturnType<typeof mount>>, data: string) {
+    messagingModule().onMessage({
+      nativeEvent: { data, url: 'https://example.com/' },
+      messagingModuleName: view.host().props.messagingModuleName,
+    });
+  }
+  function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
+    const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const token = /var token = "([0-9a-f]{32})";/.exec(script)?.[1];
+    if (token === undefined) throw new Error('no form guard in the page');
+    return token;
+  }
+  const report = (token: string, id: number, url: string) =>
+    JSON.stringify({ type: FORM_REPORT_TYPE, token, id, url });
+
+  if (Platform.OS !== 'android') {
+    test('iOS asks the navigation hook about posts itself: no guard, no message channel', async () => {
+      const { host } = await mount();
+      expect(host().props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+      expect(host().props.messagingEnabled).toBe(false);
+    });
+    return;
+  }
+
+  const rows: [url: string, canOpen: boolean | Error, opened: boolean, allow: boolean | undefined][] = [
+    ['http://example.com/form', true, true, false],
+    ['http://example.com/form', false, false, true],
+    ['https://line.me/R/post', true, true, false],
+    ['https://example.com/post', true, false, true],
+    ['fb://page/1', new Error('launcher failed'), false, false],
+  ];
+  test.each(rows)(
+    'a post to %s (can open: %s) is decided by the policy and answered to the guard',
+    async (url, canOpen, opened, allow) => {
+      const launcher = new FakeLauncher(() => canOpen);
+      installExternalLauncher(launcher);
+      const view = await mount();
+      expect(view.host().props).toMatchObject({
+        messagingEnabled: true,
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      });
+      const token = guardToken(view);
+      expect(view.host().props.injectedJavaScriptBeforeContentLoaded).toBe(formGuardScript(token));
+      post(view, report(token, 7, url));
+      await settle();
+      expect(launcher.calls.some((c) => c.method === 'open')).toBe(opened);
+      expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, { id: 7, url }, allow === true)]);
+      // Nothing is loaded by the host itself: only the guard re-submits the form.
+      expect(reissuedLoads()).toEqual([]);
+    },
+  );
+
+  test('messages without the guard token, or not a report, are ignored', async () => {
+    const launcher = new FakeLauncher(() => true);
+    installExternalLauncher(launcher);
+    const view = await mount();
+    const token = guardToken(view);
+    for (const data of [
+      report('0'.repeat(32), 1, 'http://example.com/'),
+      report(token, 0, 'http://example.com/'),
+      JSON.stringify({ type: FORM_REPORT_TYPE, token, id: 1 }),
+      'not json',
+      'null',
+    ]) {
+      post(view, data);
+    }
+    await settle();
+    expect(launcher.calls).toEqual([]);
+    expect(nativeWebView.scripts()).toEqual([]);
+    // Each mounted view builds a token of its own.
+    nativeWebView.reset();
+    const other = await mount();
+    expect(guardToken(other)).not.toBe(token);
   });
 });
 

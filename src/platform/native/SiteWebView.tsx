@@ -9,11 +9,13 @@ import { Platform, StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigationEvent,
   ShouldStartLoadRequest,
 } from 'react-native-webview/lib/WebViewTypes';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, BrowserView } from '../../browser/ports';
+import { formAnswerScript, formGuardScript, newGuardToken, parseFormReport } from './formGuard';
 import { NavigationBridge } from './navigationBridge';
 import { webViewProps } from './settingsMapping';
 import { videoFullscreenShim } from './videoFullscreenShim';
@@ -58,6 +60,7 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
   const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
   const source = useMemo(() => ({ uri: view.startRequest.url }), []);
   const settings = useMemo(() => webViewProps(view.settings), []);
+  const guardToken = useMemo(() => newGuardToken(), []);
 
   const bridge = useMemo(
     () =>
@@ -111,12 +114,35 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
   // as failed, and onLoadEnd fires for both.
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) => {
+      bridge.loadEnded();
       // Commands reach the page in order, so the shim is in place before the page script runs.
       if (Platform.OS === 'android') webViewRef.current?.injectJavaScript(videoFullscreenShim);
       // Nobody waits for the page-finished hook, and what it raises is dropped.
       viewRef.current.onPageFinished(controller, event.nativeEvent.url).catch(() => undefined);
     },
-    [controller],
+    [bridge, controller],
+  );
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      const report = parseFormReport(event.nativeEvent.data, guardToken);
+      if (report === undefined) return;
+      void bridge.formSubmission(report.url).then((allow) => {
+        webViewRef.current?.injectJavaScript(formAnswerScript(guardToken, report, allow));
+      });
+    },
+    [bridge, guardToken],
+  );
+  // Android's view posts forms without asking the hook: the page guard asks instead.
+  const formGuard = useMemo(
+    () =>
+      Platform.OS === 'android'
+        ? {
+            injectedJavaScriptBeforeContentLoaded: formGuardScript(guardToken),
+            injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+            onMessage,
+          }
+        : {},
+    [guardToken, onMessage],
   );
   const onNavigationStateChange = useCallback(
     (state: WebViewNavigation) => {
@@ -125,12 +151,20 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
     [controller],
   );
   // Handled here so the library puts no error overlay of its own over the view's error page.
-  const onError = useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // A redirect chain that the view gave up on ends here, without a finished load on iOS.
+      bridge.loadEnded();
+      event.preventDefault();
+    },
+    [bridge],
+  );
 
   return (
     <WebView
       ref={webViewRef}
       {...settings}
+      {...formGuard}
       style={styles.webView}
       source={source}
       nativeConfig={nativeConfig}

@@ -26,16 +26,28 @@ export interface NavigationBridgeDelegate {
   load(url: string): void;
 }
 
+/**
+ * Chromium's own limit on redirects in one navigation. Re-issuing a held URL
+ * starts a new navigation, so the view's count begins again each time; this
+ * bounds the re-issues of one chain instead.
+ */
+export const REISSUE_LIMIT = 20;
+
 export class NavigationBridge {
   // Keys of loads the host issued itself, each passing the hook once.
   private readonly passes = new Map<string, number>();
+  // Keys re-issued since the view last finished or failed a load. A server
+  // that redirects back to one of them (A -> A, or A -> B -> A) would be held
+  // and re-issued forever; asked again, they go on in the view instead, where
+  // its own redirect limit ends the chain.
+  private readonly chain = new Set<string>();
 
   constructor(private readonly delegate: NavigationBridgeDelegate) {}
 
   /** The synchronous answer: true lets the view go on now. */
   shouldStart(request: ShouldStartRequest): boolean {
     const key = navigationKey(request.url);
-    if (key !== undefined && this.takePass(key)) return true;
+    if (key !== undefined && (this.takePass(key) || this.chain.has(key))) return true;
     const navigation = pendingNavigation(request);
     let target: string | undefined;
     try {
@@ -59,6 +71,26 @@ export class NavigationBridge {
   }
 
   /**
+   * The verdict on a form submission with a body, which Android's view posts
+   * without asking the hook: true when the view may submit it. A launcher
+   * error or an unreadable URL gives no verdict, and the form stays unsent.
+   */
+  async formSubmission(url: string): Promise<boolean> {
+    const navigation: PendingNavigation = {
+      url,
+      isMainFrame: true,
+      hasUserGesture: false,
+      isRedirect: false,
+      kind: 'form-submission',
+    };
+    try {
+      return (await this.delegate.decide(navigation)) === NavigationVerdict.Allow;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * The view started loading `url`. A load the host issued that never came
    * through the hook (Android's own loads do not) must not leave a pass behind.
    */
@@ -67,9 +99,23 @@ export class NavigationBridge {
     if (key !== undefined) this.takePass(key);
   }
 
+  /** The view finished or failed a load: the redirect chain, if any, is over. */
+  loadEnded(): void {
+    this.chain.clear();
+  }
+
   private reissue(url: string): void {
     const key = navigationKey(url);
-    if (key !== undefined) this.passes.set(key, (this.passes.get(key) ?? 0) + 1);
+    if (key === undefined) return;
+    // A chain of ever new held URLs (A1 -> A2 -> ...) is cut off here: the view stays put.
+    if (!this.chain.has(key) && this.chain.size >= REISSUE_LIMIT) return;
+    this.chain.add(key);
+    if (!this.passes.has(key) && this.passes.size >= REISSUE_LIMIT) {
+      // Passes of loads that never reached the view; the oldest goes first.
+      const [oldest] = this.passes.keys();
+      if (oldest !== undefined) this.passes.delete(oldest);
+    }
+    this.passes.set(key, (this.passes.get(key) ?? 0) + 1);
     this.delegate.load(url);
   }
 

@@ -39,7 +39,7 @@ export const commonSettingsMapping: SettingsMapping<CommonSettings> = {
   transparentBackground: { appliedBy: 'an opaque white backgroundColor on the view' },
   downloadReporting: { appliedBy: 'onFileDownload left unset' },
   scriptRequestInterception: {
-    appliedBy: 'no injectedJavaScriptBeforeContentLoaded or request hook of ours',
+    appliedBy: 'no request hook of ours (the Android form guard holds form posts, not script requests)',
   },
   fileUrlsReadFileUrls: { appliedBy: 'allowFileAccessFromFileURLs' },
   fileUrlsReadAnyOrigin: { appliedBy: 'allowUniversalAccessFromFileURLs' },
