@@ -132,8 +132,9 @@ describe('the host on Chromium', { timeout: 120_000 }, () => {
   it(
     'ends with status 0 when the window closes, leaving no Chromium process and no profile lock',
     perTest,
-    async () => {
+    async (t) => {
       const app = await TestApp.start(world);
+      t.after(() => app.close());
       await app.waitForPage('/');
       const pids = processTree(app.host.chromiumPid ?? 0);
       assert.ok(pids.length > 1);
@@ -149,17 +150,16 @@ describe('the host on Chromium', { timeout: 120_000 }, () => {
       assert.deepEqual(await app.host.exited, { code: 0 });
       assert.deepEqual(stillRunning(pids), []);
       assert.deepEqual(profileLocks(app.profileDir), []);
-      await app.close();
     },
   );
 
-  it('ends non-zero with a clear message when Chromium itself dies', perTest, async () => {
+  it('ends non-zero with a clear message when Chromium itself dies', perTest, async (t) => {
     const app = await TestApp.start(world);
+    t.after(() => app.close());
     await app.waitForPage('/');
     process.kill(app.host.chromiumPid ?? 0, 'SIGKILL');
     const exit = await app.host.exited;
     assert.equal(exit.code, 1);
     assert.match(exit.message ?? '', /^Chromium exited unexpectedly \(signal SIGKILL\)/);
-    await app.close();
   });
 });
