@@ -1,0 +1,252 @@
+// Measures each prototype interception design against bare Chromium, and
+// probes which navigations each one lets through without a verdict.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { leavesApp } from '../src/browser/navigationPolicy';
+import { parseUrl } from '../src/browser/url';
+import { chromiumPath, launch, settle, timedLoad, click } from './browser';
+import { designs, type Design, type Verdict } from './designs';
+import { allowLatency, cancelLatency, launchToFcp, loadTimes, median, uid, type Running, type Side } from './measures';
+import { makeTestCertificate, startBenchServers, type BenchServers } from './servers';
+import { execFileSync } from 'node:child_process';
+
+const BLANK = 'data:text/html,<title></title>';
+
+interface PrototypeRunning extends Running {
+  readonly decided: string[];
+  readonly measuresCancel: boolean;
+}
+
+function prototypeSide(design: Design, spki: string): Side & { start(url: string): Promise<PrototypeRunning> } {
+  return {
+    name: design.name,
+    async start(startUrl) {
+      const launches = new EventEmitter();
+      const decided: string[] = [];
+      const decide = async (url: string): Promise<Verdict> => {
+        decided.push(url);
+        const parsed = parseUrl(url);
+        // The launcher is the OS edge: here it answers yes at once for every link that leaves.
+        if (parsed !== undefined && leavesApp(parsed)) {
+          launches.emit('launch', url, performance.now());
+          return 'cancel';
+        }
+        return 'allow';
+      };
+      const launched = await launch({
+        spki,
+        appUrl: BLANK,
+        setUp: (cdp, page) => design.setUp({ cdp, page, decide }),
+      });
+      await launched.cdp.send('Page.navigate', { url: startUrl }, launched.page);
+      return {
+        cdp: launched.cdp,
+        page: launched.page,
+        spawnedAt: launched.spawnedAt,
+        decided,
+        measuresCancel: design.decides !== false,
+        nextLaunch: design.decides === false ? undefined : (prefix: string) =>
+          new Promise((resolve) => {
+            const listener = (url: string, at: number) => {
+              if (!url.startsWith(prefix)) return;
+              launches.off('launch', listener);
+              resolve(at);
+            };
+            launches.on('launch', listener);
+          }),
+        close: launched.close,
+      };
+    },
+  };
+}
+
+function bareSide(spki: string): Side {
+  return {
+    name: 'bare',
+    async start(startUrl) {
+      const launched = await launch({ spki, appUrl: startUrl });
+      return { cdp: launched.cdp, page: launched.page, spawnedAt: launched.spawnedAt, close: launched.close };
+    },
+  };
+}
+
+interface Samples {
+  fcp: number[];
+  load0: number[];
+  load20: number[];
+  allow: number[];
+  cancel: number[];
+}
+
+function emptySamples(): Samples {
+  return { fcp: [], load0: [], load20: [], allow: [], cancel: [] };
+}
+
+async function measureRound(side: Side, servers: BenchServers, samples: Samples, loads: number): Promise<void> {
+  const startUrl = `${servers.httpsOrigin}/fcp`;
+  const running = await side.start(startUrl);
+  try {
+    const step = (what: string) => process.env['BENCH_DEBUG'] !== undefined && console.error(`${side.name}: ${what}`);
+    step('fcp');
+    samples.fcp.push(await launchToFcp(running, startUrl));
+    step('loads');
+    samples.load0.push(...(await loadTimes(running, servers, 0, loads)));
+    samples.load20.push(...(await loadTimes(running, servers, 20, loads)));
+    step('allow');
+    samples.allow.push(...(await allowLatency(running, servers, 3)));
+    step('cancel');
+    if (!('measuresCancel' in running) || running.measuresCancel === true) {
+      samples.cancel.push(...(await cancelLatency(running, servers, 2)));
+    }
+  } finally {
+    await running.close();
+  }
+}
+
+interface Probe {
+  readonly name: string;
+  /** Starts the navigation under test; `out` is an http URL that leaves the app. */
+  run(running: Running, servers: BenchServers, out: string): Promise<void>;
+}
+
+function custom(servers: BenchServers, html: string): string {
+  return `${servers.httpsOrigin}/custom?html=${encodeURIComponent(html)}`;
+}
+
+const heavy = (servers: BenchServers) => {
+  let tags = '';
+  for (let i = 0; i < 60; i++) tags += `<img src="${servers.httpsOrigin}/r/${uid()}/${i}.gif?delay=20">`;
+  return tags;
+};
+
+const probes: Probe[] = [
+  {
+    name: 'link click (loaded page)',
+    async run(running, servers, out) {
+      await timedLoad(running.cdp, running.page, custom(servers, `<a href="${out}" style="position:fixed;inset:0">x</a>`));
+      await click(running.cdp, running.page);
+    },
+  },
+  {
+    name: 'redirect hop to http',
+    async run(running, servers, out) {
+      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${servers.httpsOrigin}/redirect?to=${encodeURIComponent(out)}`)}` }, running.page);
+    },
+  },
+  {
+    name: 'iframe in markup, during load',
+    async run(running, servers, out) {
+      const url = custom(servers, `${heavy(servers)}<iframe src="${out}"></iframe>`);
+      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+    },
+  },
+  {
+    name: 'script location during parse',
+    async run(running, servers, out) {
+      const url = custom(servers, `${heavy(servers)}<script>location.href = ${JSON.stringify(out)}</script>`);
+      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+    },
+  },
+  {
+    name: 'form post on DOMContentLoaded',
+    async run(running, servers, out) {
+      const url = custom(
+        servers,
+        `${heavy(servers)}<form method="post" action="${out}"><input name="a" value="1"></form><script>addEventListener('DOMContentLoaded', () => document.forms[0].submit())</script>`,
+      );
+      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+    },
+  },
+  {
+    name: 'meta refresh 0',
+    async run(running, servers, out) {
+      const url = custom(servers, `<meta http-equiv="refresh" content="0;url=${out}">`);
+      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+    },
+  },
+];
+
+/** 'caught' when the policy saw the URL and no request reached the http server. */
+async function runProbe(side: Side, probe: Probe, servers: BenchServers): Promise<string> {
+  const startUrl = `${servers.httpsOrigin}/idle`;
+  const running = await side.start(startUrl);
+  try {
+    await settle(running.cdp, running.page, startUrl);
+    const id = uid();
+    const out = `${servers.httpOrigin}/out/${id}`;
+    let escaped = false;
+    const listener = (hit: { path: string }) => {
+      if (hit.path === `/out/${id}`) escaped = true;
+    };
+    servers.hits.on('hit', listener);
+    await probe.run(running, servers, out);
+    await sleep(2500);
+    servers.hits.off('hit', listener);
+    const decided = 'decided' in running ? (running as PrototypeRunning).decided.some((u) => u.startsWith(out)) : false;
+    if (escaped) return decided ? 'seen, escaped' : 'ESCAPED';
+    return decided ? 'caught' : 'not reached';
+  } finally {
+    await running.close();
+  }
+}
+
+function fmt(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : '-';
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env['BENCH_ROUNDS'] ?? 6);
+  const loads = Number(process.env['BENCH_LOADS'] ?? 5);
+  const only = process.env['BENCH_DESIGNS']?.split(',');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-cert-'));
+  const certificate = makeTestCertificate(dir);
+  const servers = await startBenchServers(certificate);
+  const chosen = Object.values(designs).filter((d) => only === undefined || only.includes(d.name));
+  const sides: Side[] = [bareSide(certificate.spki), ...chosen.map((d) => prototypeSide(d, certificate.spki))];
+  const samples = new Map<string, Samples>(sides.map((s) => [s.name, emptySamples()]));
+  try {
+    console.log(execFileSync(chromiumPath, ['--version'], { encoding: 'utf8' }).trim());
+    if (process.env['BENCH_PROBES_ONLY'] === undefined) {
+      for (let round = 0; round < rounds; round++) {
+        // Rotate the order so that no side always runs first or last.
+        const order = sides.map((_, i) => sides[(i + round) % sides.length] as Side);
+        for (const side of order) await measureRound(side, servers, samples.get(side.name) as Samples, loads);
+        process.stderr.write(`round ${round + 1}/${rounds}\n`);
+      }
+      const bare = samples.get('bare') as Samples;
+      const rows = sides.map((side) => {
+        const s = samples.get(side.name) as Samples;
+        return [
+          side.name,
+          `${fmt(median(s.load0))} (${fmt(median(s.load0) / median(bare.load0), 3)})`,
+          `${fmt(median(s.load20))} (${fmt(median(s.load20) / median(bare.load20), 3)})`,
+          `${fmt(median(s.allow), 2)} (${fmt(median(s.allow) - median(bare.allow), 2)})`,
+          `${fmt(median(s.cancel), 2)}`,
+          `${fmt(median(s.fcp))} (${fmt(median(s.fcp) / median(bare.fcp), 3)})`,
+          String(s.load0.length),
+        ];
+      });
+      console.log('design | load 200, ms (x bare) | load 200 +20ms, ms (x bare) | click->load, ms (+ms) | click->hand-on, ms | launch->FCP, ms (x bare) | n');
+      for (const row of rows) console.log(row.join(' | '));
+    }
+    if (process.env['BENCH_SKIP_PROBES'] === undefined) {
+      console.log('\nprobe | ' + sides.map((s) => s.name).join(' | '));
+      for (const probe of probes) {
+        const results: string[] = [];
+        for (const side of sides) results.push(await runProbe(side, probe, servers));
+        console.log(`${probe.name} | ${results.join(' | ')}`);
+      }
+    }
+  } finally {
+    await servers.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
