@@ -43,7 +43,7 @@ export interface LaunchOptions {
    * Runs on the page target before it may go on (it was attached waiting for
    * the debugger). Commands here are sent without awaiting in between.
    */
-  readonly setUp?: (cdp: CdpConnection, session: string) => Promise<void>;
+  readonly setUp?: (cdp: CdpConnection, session: string, targetId: string) => Promise<void>;
   readonly extraFlags?: readonly string[];
 }
 
@@ -71,7 +71,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const params = await attached;
     const page = params['sessionId'] as string;
-    const setUp = options.setUp?.(cdp, page) ?? Promise.resolve();
+    const targetId = (params['targetInfo'] as { targetId: string }).targetId;
+    const setUp = options.setUp?.(cdp, page, targetId) ?? Promise.resolve();
     const common = Promise.all([
       cdp.send('Page.enable', {}, page),
       cdp.send('Runtime.enable', {}, page),
@@ -123,7 +124,7 @@ export async function navigationEntry(cdp: CdpConnection, session: string): Prom
 export async function timedLoad(cdp: CdpConnection, session: string, url: string): Promise<number> {
   const loaded = cdp.once('Page.loadEventFired', session);
   await cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, session);
-  await loaded;
+  if ((await within(loaded, 15000)) === undefined) throw new Error(`no load event for ${url}`);
   const deadline = performance.now() + 5000;
   for (;;) {
     const entry = await navigationEntry(cdp, session).catch(() => undefined);
@@ -146,3 +147,17 @@ export function median(values: readonly number[]): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
+
+/** The value, or undefined when it takes longer than `ms`. */
+export async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+

@@ -7,6 +7,8 @@ export type Verdict = 'allow' | 'cancel';
 export interface DesignContext {
   readonly cdp: CdpConnection;
   readonly page: string;
+  /** The page target's id, which is also its main frame's id. */
+  readonly mainFrameId: string;
   /** The policy: resolves the verdict for one navigation URL. */
   decide(url: string): Promise<Verdict>;
 }
@@ -89,6 +91,58 @@ function disarm(cdp: CdpConnection, session: string | undefined): Promise<CdpRes
   return cdp.send('Fetch.enable', { patterns: [] }, session);
 }
 
+/**
+ * Browser-level Fetch stays armed, so every navigation of every frame and
+ * target is created with a proxied loader and paused. Only for the window in
+ * which a main-frame document commits is the pattern list empty: Chromium
+ * builds the new document's subresource loaders at commit, from whatever is
+ * armed then, and a browser-level Fetch.enable changes no loader that already
+ * exists. Re-armed once the commit is reported.
+ */
+function commitWindow(context: DesignContext, hold: boolean): Promise<unknown> {
+  const { cdp, page, mainFrameId } = context;
+  let windowOpen = false;
+  const rearm = async () => {
+    if (!windowOpen) return;
+    windowOpen = false;
+    await arm(cdp, undefined);
+  };
+  handleFetch(context, {
+    session: undefined,
+    interceptResponse: true,
+    beforeCommit: async (paused) => {
+      if (paused.frameId !== mainFrameId) return;
+      windowOpen = true;
+      await disarm(cdp, undefined);
+    },
+  });
+  const token = `shell-hold-${Math.random().toString(36).slice(2)}`;
+  if (hold) {
+    // The new document waits at its start, before any of its markup runs,
+    // until the host has re-armed; nothing it starts can fall in the window.
+    cdp.on('Page.javascriptDialogOpening', (params, from) => {
+      if (from !== page || params['message'] !== token) return;
+      void rearm()
+        .then(() => cdp.send('Page.handleJavaScriptDialog', { accept: true }, page))
+        .catch(() => undefined);
+    });
+  }
+  cdp.on('Page.frameNavigated', (params, from) => {
+    const frame = params['frame'] as { id: string; parentId?: string };
+    if (from === page && frame.parentId === undefined) void rearm().catch(() => undefined);
+  });
+  return Promise.all([
+    hold
+      ? cdp.send(
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: `if (window === top) prompt(${JSON.stringify(token)})`, worldName: 'shell-hold' },
+          page,
+        )
+      : Promise.resolve(),
+    arm(cdp, undefined),
+  ]);
+}
+
 export const designs: Record<string, Design> = {
   fetchPage: {
     name: 'fetch-page',
@@ -142,6 +196,20 @@ export const designs: Record<string, Design> = {
         if (from === page) void arm(cdp, page).catch(() => undefined);
       });
       await arm(cdp, page);
+    },
+  },
+  commitWindow: {
+    name: 'commit-window',
+    summary: 'browser-level Fetch armed except while a main-frame document commits; re-armed on frameNavigated',
+    async setUp(context) {
+      await commitWindow(context, false);
+    },
+  },
+  commitWindowHold: {
+    name: 'commit-window+hold',
+    summary: 'commit-window, and each new main-frame document holds at its start until re-armed',
+    async setUp(context) {
+      await commitWindow(context, true);
     },
   },
   armedOnAnnounce: {

@@ -1,7 +1,7 @@
 // The four measures, each written once against a Running side so that the
 // shell and bare Chromium are driven and timed the same way.
 import type { CdpConnection } from './cdp';
-import { click, evaluate, median, settle, timedLoad } from './browser';
+import { click, evaluate, median, settle, timedLoad, within } from './browser';
 import type { BenchServers } from './servers';
 
 export interface Running {
@@ -10,7 +10,7 @@ export interface Running {
   /** performance.now() just before the first process of this side was spawned. */
   readonly spawnedAt: number;
   /** Resolves with performance.now() at the next hand-over of `url` to the launcher (the shell only). */
-  nextLaunch?(urlPrefix: string): Promise<number>;
+  readonly nextLaunch?: ((urlPrefix: string) => Promise<number>) | undefined;
   close(): Promise<void>;
 }
 
@@ -69,7 +69,7 @@ export async function allowLatency(running: Running, servers: BenchServers, coun
     const loaded = running.cdp.once('Page.loadEventFired', running.page);
     const start = performance.now();
     await click(running.cdp, running.page);
-    await loaded;
+    if ((await within(loaded, 10000)) === undefined) throw new Error('the link click loaded nothing');
     times.push(performance.now() - start);
   }
   return times;
@@ -80,8 +80,13 @@ export async function allowLatency(running: Running, servers: BenchServers, coun
  * launcher call in the shell; in bare Chromium, which has no launcher, the
  * request reaching the http server.
  */
-export async function cancelLatency(running: Running, servers: BenchServers, count: number): Promise<number[]> {
+export async function cancelLatency(
+  running: Running,
+  servers: BenchServers,
+  count: number,
+): Promise<{ times: number[]; missed: number }> {
   const times: number[] = [];
+  let missed = 0;
   for (let i = 0; i < count; i++) {
     const id = uid();
     await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/ext/${id}`);
@@ -92,11 +97,13 @@ export async function cancelLatency(running: Running, servers: BenchServers, cou
         : servers.nextHit(`/out/${id}`).then((hit) => hit.at);
     const start = performance.now();
     await click(running.cdp, running.page);
-    times.push((await handedOn) - start);
+    const at = await within(handedOn, 3000);
+    if (at === undefined) missed += 1;
+    else times.push(at - start);
     // Back to a known page before the next round (bare Chromium went on to the http page).
     await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/idle`);
   }
-  return times;
+  return { times, missed };
 }
 
 export { median };

@@ -39,7 +39,7 @@ function prototypeSide(design: Design, spki: string): Side & { start(url: string
       const launched = await launch({
         spki,
         appUrl: BLANK,
-        setUp: (cdp, page) => design.setUp({ cdp, page, decide }),
+        setUp: (cdp, page, targetId) => design.setUp({ cdp, page, mainFrameId: targetId, decide }),
       });
       await launched.cdp.send('Page.navigate', { url: startUrl }, launched.page);
       return {
@@ -79,10 +79,11 @@ interface Samples {
   load20: number[];
   allow: number[];
   cancel: number[];
+  cancelMissed: number;
 }
 
 function emptySamples(): Samples {
-  return { fcp: [], load0: [], load20: [], allow: [], cancel: [] };
+  return { fcp: [], load0: [], load20: [], allow: [], cancel: [], cancelMissed: 0 };
 }
 
 async function measureRound(side: Side, servers: BenchServers, samples: Samples, loads: number): Promise<void> {
@@ -99,7 +100,9 @@ async function measureRound(side: Side, servers: BenchServers, samples: Samples,
     samples.allow.push(...(await allowLatency(running, servers, 3)));
     step('cancel');
     if (!('measuresCancel' in running) || running.measuresCancel === true) {
-      samples.cancel.push(...(await cancelLatency(running, servers, 2)));
+      const cancel = await cancelLatency(running, servers, 2);
+      samples.cancel.push(...cancel.times);
+      samples.cancelMissed += cancel.missed;
     }
   } finally {
     await running.close();
@@ -224,7 +227,7 @@ async function main(): Promise<void> {
           `${fmt(median(s.load0))} (${fmt(median(s.load0) / median(bare.load0), 3)})`,
           `${fmt(median(s.load20))} (${fmt(median(s.load20) / median(bare.load20), 3)})`,
           `${fmt(median(s.allow), 2)} (${fmt(median(s.allow) - median(bare.allow), 2)})`,
-          `${fmt(median(s.cancel), 2)}`,
+          `${fmt(median(s.cancel), 2)}${s.cancelMissed > 0 ? ` (${s.cancelMissed} missed)` : ''}`,
           `${fmt(median(s.fcp))} (${fmt(median(s.fcp) / median(bare.fcp), 3)})`,
           String(s.load0.length),
         ];

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -74,12 +75,12 @@ function linkPage(title: string, href: string): string {
 }
 
 /** 200 subresources by default: half images, a quarter stylesheets, a quarter scripts. */
-export function manyPage(run: string, count: number, delay: number): string {
+export function manyPage(run: string, count: number, delay: number, imagesOnly = false): string {
   const q = delay > 0 ? `?delay=${delay}` : '';
   const head: string[] = [];
   const body: string[] = [];
   for (let i = 0; i < count; i++) {
-    const kind = i % 4;
+    const kind = imagesOnly ? 2 : i % 4;
     if (kind === 0) head.push(`<link rel="stylesheet" href="/r/${run}/${i}.css${q}">`);
     else if (kind === 1) body.push(`<script src="/r/${run}/${i}.js${q}" async></script>`);
     else body.push(`<img src="/r/${run}/${i}.gif${q}" width="1" height="1" alt="">`);
@@ -101,7 +102,7 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
     let m = /^\/many\/([\w-]+)$/.exec(path);
     if (m !== null) {
       const count = Number(query.get('n') ?? DEFAULT_SUBRESOURCES);
-      return html(manyPage(m[1] ?? '', count, Number(query.get('delay') ?? 0)));
+      return html(manyPage(m[1] ?? '', count, Number(query.get('delay') ?? 0), query.get('kind') === 'img'));
     }
     m = /^\/r\/[\w-]+\/\d+\.(css|js|gif)$/.exec(path);
     if (m !== null) {
@@ -155,7 +156,10 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
     else send();
   };
 
-  const https = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true });
+  const https =
+    process.env['BENCH_HTTP1'] !== undefined
+      ? createHttpsServer({ key: certificate.key, cert: certificate.cert })
+      : createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true });
   https.on('request', (req, res) => respond('https', httpsRoutes, req, res));
   const httpRoutes: Handler = (path) => {
     if (path.startsWith('/out/')) return { status: 200, type: 'text/html', body: page('out', '<p>out</p>') };
