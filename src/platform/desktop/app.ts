@@ -1,0 +1,77 @@
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { ScreenDescription } from '../../browser/WebViewExample';
+import { findBrowser, type DesktopOs } from './browserPath';
+import { appDataDir } from './dataDir';
+import { DesktopHost } from './desktopHost';
+import { DesktopHostError } from './errors';
+import { acquireInstanceLock } from './instanceLock';
+
+export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+export function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DesktopAppOptions {
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly os?: DesktopOs;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Runs the app window until it closes. Resolves with the process's exit
+ * status; the message for a non-zero status has been logged by then.
+ */
+export async function runDesktopApp(
+  screen: ScreenDescription,
+  options: DesktopAppOptions = {},
+): Promise<number> {
+  const env = options.env ?? process.env;
+  const os = options.os ?? desktopOs();
+  const log = options.log ?? ((line: string) => console.error(line));
+  let release: (() => void) | undefined;
+  try {
+    const executable = findBrowser({ os, env, isExecutable: isExecutableFile });
+    if (os === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
+      throw new DesktopHostError(
+        'ERR_NO_DISPLAY',
+        'No display to open the app window on: run it inside a graphical session (DISPLAY or WAYLAND_DISPLAY is not set).',
+      );
+    }
+    const dataDir = appDataDir(os, env, env['HOME'] ?? homedir());
+    mkdirSync(dataDir, { recursive: true });
+    release = acquireInstanceLock(dataDir);
+    const host = await DesktopHost.start(screen, {
+      executable,
+      profileDir: join(dataDir, 'profile'),
+      headless: false,
+      runningAsRoot: process.getuid?.() === 0,
+      log,
+    });
+    const stop = () => void host.close();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    const exit = await host.exited;
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    if (exit.message !== undefined) log(exit.message);
+    return exit.code;
+  } catch (error) {
+    log(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    release?.();
+  }
+}

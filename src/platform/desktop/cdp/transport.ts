@@ -1,0 +1,63 @@
+import type { Readable, Writable } from 'node:stream';
+
+/** The four-member seam between the protocol client and whatever carries its messages. */
+export interface CdpTransport {
+  send(message: string): void;
+  close(): void;
+  onmessage: ((message: string) => void) | undefined;
+  onclose: (() => void) | undefined;
+}
+
+/**
+ * Chromium's `--remote-debugging-pipe`: it reads commands from its fd 3 and
+ * writes replies and events to its fd 4, each message NUL-terminated JSON.
+ * No debugging port is opened, so nothing else on the machine can attach.
+ */
+export class PipeTransport implements CdpTransport {
+  onmessage: ((message: string) => void) | undefined;
+  onclose: (() => void) | undefined;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.markClosed());
+    fromBrowser.on('error', () => this.markClosed());
+    // A write after Chromium died raises EPIPE here; the close above reports it.
+    toBrowser.on('error', () => this.markClosed());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.toBrowser.write(message);
+    this.toBrowser.write('\0');
+  }
+
+  close(): void {
+    this.markClosed();
+    this.toBrowser.end();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString('utf8');
+      this.pending = [];
+      this.onmessage?.(message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}

@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp/connection';
+import { PipeTransport } from './cdp/transport';
+import { DesktopHostError } from './errors';
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const stderrLinesKept = 20;
+
+/** One running Chromium and the protocol connection over its pipe. */
+export class ChromiumProcess {
+  readonly connection: CdpConnection;
+  /** Settles once the process is gone and its pipes are closed. */
+  readonly exited: Promise<ChromiumExit>;
+  private readonly stderrTail: string[] = [];
+  private hasExited = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    const toBrowser = child.stdio[3] as Writable;
+    const fromBrowser = child.stdio[4] as Readable;
+    this.connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
+    let partial = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      this.stderrTail.push(...lines.filter((line) => line.trim() !== ''));
+      this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - stderrLinesKept));
+    });
+    this.exited = new Promise((resolve) => {
+      child.on('close', (code, signal) => {
+        this.hasExited = true;
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  /** Starts Chromium; rejects when it cannot be started at all. */
+  static launch(executable: string, args: readonly string[]): Promise<ChromiumProcess> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+      child.once('error', (error) => {
+        reject(
+          new DesktopHostError('ERR_BROWSER_START_FAILED', `could not start ${executable}: ${error.message}`),
+        );
+      });
+      child.once('spawn', () => resolve(new ChromiumProcess(child)));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return !this.hasExited;
+  }
+
+  /** Chromium's last lines on stderr, for the message when it dies. */
+  lastStderrLines(): readonly string[] {
+    return [...this.stderrTail];
+  }
+
+  /**
+   * Asks Chromium to close, which lets it remove its profile lock; kills it
+   * when it does not go within `graceMs`.
+   */
+  async close(graceMs: number): Promise<ChromiumExit> {
+    if (this.hasExited) return this.exited;
+    this.connection.fire('Browser.close');
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), graceMs);
+    });
+    const outcome = await Promise.race([this.exited, timedOut]);
+    clearTimeout(timer);
+    if (outcome === 'timeout') this.kill();
+    return this.exited;
+  }
+
+  kill(): void {
+    if (!this.hasExited) this.child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,447 @@
+import type { ScreenDescription } from '../../browser/WebViewExample';
+import type { BrowserController, PendingNavigation } from '../../browser/ports';
+import type { CdpConnection, CdpEvent, CdpParams } from './cdp/connection';
+import { ChromiumProcess, type ChromiumExit } from './chromium';
+import { blankStartPage, chromiumArgs } from './chromiumArgs';
+import { DesktopHostError } from './errors';
+import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
+import { backBinding, pageAgentSource } from './pageAgent';
+import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
+
+export interface DesktopHostOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+  readonly extraArgs?: readonly string[];
+  /** How long one navigation decision may take before the fallback verdict applies. */
+  readonly decisionBoundMs?: number;
+  readonly log?: (line: string) => void;
+  /** Replaces the interception design; the default pauses document requests with Fetch. */
+  readonly gate?: (connection: CdpConnection, decide: Decide) => NavigationGate;
+}
+
+/** How the host ended: 0 when the window was closed, else why. */
+export interface HostExit {
+  readonly code: number;
+  readonly message?: string;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+}
+
+interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+const browserCloseGraceMs = 10_000;
+const firstWindowBoundMs = 30_000;
+// A new window that has not asked for a document by then is closed anyway.
+const blankWindowGraceMs = 2_000;
+
+function exitText(exit: ChromiumExit): string {
+  return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
+}
+
+/**
+ * The view on Chromium: one app window whose page target is the `BrowserView`.
+ */
+export class DesktopHost {
+  readonly controller: BrowserController;
+  readonly exited: Promise<HostExit>;
+  private readonly gate: NavigationGate;
+  private readonly log: (line: string) => void;
+  private mainSessionId: string | undefined;
+  private mainTargetId: string | undefined;
+  private readonly frameSessions = new Set<string>();
+  private readonly windows = new Map<string, { targetId: string; timer: NodeJS.Timeout }>();
+  private started = false;
+  private firstLoadSeen = false;
+  private mainFrameUrl: string | undefined;
+  private ending: HostExit | undefined;
+  private resolveExit!: (exit: HostExit) => void;
+  private resolveMain: ((session: string) => void) | undefined;
+
+  private constructor(
+    private readonly screen: ScreenDescription,
+    private readonly chromium: ChromiumProcess,
+    options: DesktopHostOptions,
+  ) {
+    this.log = options.log ?? ((line) => console.error(line));
+    const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
+    const decide: Decide = (navigation) =>
+      boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
+        boundMs: bound,
+        log: this.log,
+      });
+    this.gate = (options.gate ?? ((connection, d) => new FetchNavigationGate(connection, d)))(
+      chromium.connection,
+      decide,
+    );
+    this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
+    this.exited = new Promise((resolve) => {
+      this.resolveExit = resolve;
+    });
+    chromium.connection.on((event) => this.dispatch(event));
+    void chromium.exited.then((exit) => this.onChromiumExit(exit));
+  }
+
+  get connection(): CdpConnection {
+    return this.chromium.connection;
+  }
+
+  get chromiumPid(): number | undefined {
+    return this.chromium.pid;
+  }
+
+  /** The main page's protocol session, for driving input in tests. */
+  get sessionId(): string | undefined {
+    return this.mainSessionId;
+  }
+
+  /**
+   * Starts Chromium on a blank app window, turns interception on, reports the
+   * view as created and only then loads the start request, so the very first
+   * navigation is decided by the hook too.
+   */
+  static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
+    const args = chromiumArgs(options);
+    const chromium = await ChromiumProcess.launch(options.executable, args);
+    const host = new DesktopHost(screen, chromium, options);
+    try {
+      await host.attachMainWindow();
+    } catch (error) {
+      await chromium.close(browserCloseGraceMs);
+      throw error;
+    }
+    screen.view.onCreated(host.controller);
+    host.started = true;
+    host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
+    return host;
+  }
+
+  /** Closes the window as the user would; the host then ends with status 0. */
+  close(): Promise<HostExit> {
+    void this.end({ code: 0 });
+    return this.exited;
+  }
+
+  private async attachMainWindow(): Promise<void> {
+    const connection = this.connection;
+    const attached = new Promise<string>((resolve) => {
+      this.resolveMain = resolve;
+    });
+    const failed = this.chromium.exited.then((exit) => {
+      throw new DesktopHostError(
+        'ERR_BROWSER_START_FAILED',
+        `Chromium ended before its window opened (${exitText(exit)})${this.stderrSuffix()}`,
+      );
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new DesktopHostError(
+              'ERR_BROWSER_START_FAILED',
+              `Chromium opened no window within ${firstWindowBoundMs} ms`,
+            ),
+          ),
+        firstWindowBoundMs,
+      );
+    });
+    try {
+      await Promise.race([
+        Promise.all([
+          connection.send('Target.setDiscoverTargets', { discover: true }),
+          connection.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+            filter: [{ type: 'page' }],
+          }),
+        ]),
+        failed,
+        timedOut,
+      ]);
+      const sessionId = await Promise.race([attached, failed, timedOut]);
+      await Promise.race([
+        Promise.all(this.setUpTarget(sessionId, this.mainTargetId ?? '', 'page')),
+        failed,
+        timedOut,
+      ]);
+    } finally {
+      clearTimeout(timer);
+      failed.catch(() => undefined);
+    }
+  }
+
+  /**
+   * Set-up for a page or frame target, sent without awaiting in between and
+   * ending with `runIfWaitingForDebugger`: awaiting first deadlocks popups.
+   */
+  private setUpTarget(sessionId: string, targetId: string, kind: 'page' | 'iframe'): Promise<unknown>[] {
+    const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    return [
+      ...this.gate.setUp({ sessionId, targetId, kind }),
+      send('Runtime.addBinding', { name: backBinding }),
+      send('Runtime.enable'),
+      send('Page.enable'),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: pageAgentSource, runImmediately: true }),
+      send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+      send('Runtime.runIfWaitingForDebugger'),
+    ];
+  }
+
+  private dispatch(event: CdpEvent): void {
+    if (this.gate.handleEvent(event)) return;
+    const { method, params, sessionId } = event;
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this.onAttached(params['sessionId'] as string, params['targetInfo'] as TargetInfo, sessionId);
+        return;
+      case 'Target.detachedFromTarget':
+        this.onDetached(params['sessionId'] as string, params['targetId'] as string | undefined);
+        return;
+      case 'Target.targetDestroyed':
+        if (params['targetId'] === this.mainTargetId) this.onWindowClosed();
+        return;
+      case 'Target.targetInfoChanged':
+        this.onTargetInfo(params['targetInfo'] as TargetInfo);
+        return;
+      case 'Fetch.requestPaused':
+        if (sessionId !== undefined && this.windows.has(sessionId)) this.onWindowRequest(sessionId, params);
+        return;
+      case 'Page.frameNavigated':
+        if (sessionId === this.mainSessionId) this.onFrameNavigated(params);
+        return;
+      case 'Page.loadEventFired':
+        if (sessionId === this.mainSessionId) void this.onLoad();
+        return;
+      case 'Runtime.bindingCalled':
+        if (params['name'] === backBinding && this.isViewSession(sessionId)) this.onBack();
+        return;
+      case 'Inspector.targetCrashed':
+        if (sessionId === this.mainSessionId) this.log('the page crashed; Chromium shows its own error page');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private isViewSession(sessionId: string | undefined): boolean {
+    return sessionId !== undefined && (sessionId === this.mainSessionId || this.frameSessions.has(sessionId));
+  }
+
+  private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
+    if (info.type === 'iframe' && this.isViewSession(parentSession)) {
+      this.frameSessions.add(sessionId);
+      for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
+        pending.catch(() => undefined);
+      return;
+    }
+    if (info.type === 'page' && parentSession === undefined) {
+      if (this.mainSessionId === undefined && this.resolveMain !== undefined && info.openerId === undefined) {
+        this.mainSessionId = sessionId;
+        this.mainTargetId = info.targetId;
+        this.resolveMain(sessionId);
+        this.resolveMain = undefined;
+        return;
+      }
+      this.takeOverWindow(sessionId, info);
+      return;
+    }
+    this.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    this.connection.fire('Target.detachFromTarget', { sessionId }, parentSession);
+  }
+
+  private onDetached(sessionId: string, targetId: string | undefined): void {
+    this.gate.tearDown(sessionId);
+    this.frameSessions.delete(sessionId);
+    const window = this.windows.get(sessionId);
+    if (window !== undefined) {
+      clearTimeout(window.timer);
+      this.windows.delete(sessionId);
+    }
+    if (sessionId === this.mainSessionId || (targetId !== undefined && targetId === this.mainTargetId)) {
+      this.onWindowClosed();
+    }
+  }
+
+  /**
+   * A new window (`window.open`, `target=_blank`, or one the user opened)
+   * never shows: its first document request is stopped before it is sent, the
+   * window is closed, and its URL is loaded in the view, through the hook.
+   */
+  private takeOverWindow(sessionId: string, info: TargetInfo): void {
+    const timer = setTimeout(() => this.closeWindow(sessionId), blankWindowGraceMs);
+    timer.unref();
+    this.windows.set(sessionId, { targetId: info.targetId, timer });
+    const send = (method: string, params: CdpParams = {}) =>
+      this.connection.send(method, params, sessionId).catch(() => undefined);
+    void send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    void send('Runtime.runIfWaitingForDebugger');
+    if (isExternalScheme(info.url)) this.routeWindowUrl(sessionId, info.url);
+  }
+
+  private onTargetInfo(info: TargetInfo): void {
+    for (const [sessionId, window] of this.windows) {
+      if (window.targetId === info.targetId && isExternalScheme(info.url))
+        this.routeWindowUrl(sessionId, info.url);
+    }
+  }
+
+  private onWindowRequest(sessionId: string, params: CdpParams): void {
+    const request = params['request'] as { url: string; urlFragment?: string };
+    this.connection.fire(
+      'Fetch.failRequest',
+      { requestId: params['requestId'], errorReason: 'Aborted' },
+      sessionId,
+    );
+    this.routeWindowUrl(sessionId, request.url + (request.urlFragment ?? ''));
+  }
+
+  private routeWindowUrl(sessionId: string, url: string): void {
+    if (!this.windows.has(sessionId)) return;
+    this.closeWindow(sessionId);
+    if (isExternalScheme(url)) {
+      const navigation: PendingNavigation = {
+        url,
+        isMainFrame: true,
+        hasUserGesture: false,
+        isRedirect: false,
+        kind: 'link',
+      };
+      void this.gate.route(navigation);
+    } else {
+      // The view's own navigation goes through the gate like any other.
+      this.connection.fire('Page.navigate', { url }, this.mainSessionId);
+    }
+  }
+
+  private closeWindow(sessionId: string): void {
+    const window = this.windows.get(sessionId);
+    if (window === undefined) return;
+    clearTimeout(window.timer);
+    this.windows.delete(sessionId);
+    this.connection.fire('Target.closeTarget', { targetId: window.targetId });
+  }
+
+  private onFrameNavigated(params: CdpParams): void {
+    const frame = params['frame'] as { parentId?: string; url: string; urlFragment?: string };
+    if (frame.parentId !== undefined) return;
+    this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+  }
+
+  /**
+   * A finished document load. A back-forward cache restore fires none: the
+   * restored document already ran the page script and keeps its listeners,
+   * so it counts as no new load.
+   */
+  private async onLoad(): Promise<void> {
+    const url = this.mainFrameUrl;
+    // The blank page the window starts on is no page of the site.
+    if (!this.started || url === undefined || url === blankStartPage) return;
+    if (!this.firstLoadSeen) {
+      this.firstLoadSeen = true;
+      // Back must not reach the blank page either.
+      await this.connection
+        .send('Page.resetNavigationHistory', {}, this.mainSessionId)
+        .catch(() => undefined);
+    }
+    this.screen.view.onPageFinished(this.controller, url).catch(() => undefined);
+  }
+
+  private onBack(): void {
+    // The answer is always no, and the window never closes on it.
+    this.screen.backGuard().catch(() => undefined);
+  }
+
+  private onWindowClosed(): void {
+    void this.end({ code: 0 });
+  }
+
+  private onChromiumExit(exit: ChromiumExit): void {
+    if (this.ending !== undefined) return;
+    this.finish({
+      code: 1,
+      message: `Chromium exited unexpectedly (${exitText(exit)}); the app ends too.${this.stderrSuffix()}`,
+    });
+  }
+
+  private async end(exit: HostExit): Promise<void> {
+    if (this.ending !== undefined) return;
+    this.ending = exit;
+    const chromiumExit = await this.chromium.close(browserCloseGraceMs);
+    void chromiumExit;
+    this.finish(exit);
+  }
+
+  private finish(exit: HostExit): void {
+    this.ending ??= exit;
+    this.connection.close();
+    for (const window of this.windows.values()) clearTimeout(window.timer);
+    this.resolveExit(exit);
+  }
+
+  private stderrSuffix(): string {
+    const lines = this.chromium.lastStderrLines().slice(-5);
+    return lines.length === 0 ? '' : `\nChromium's last words:\n  ${lines.join('\n  ')}`;
+  }
+}
+
+/** A page-script error, as Chromium reported it. */
+export class PageScriptError extends Error {
+  readonly code = 'ERR_PAGE_SCRIPT';
+  override name = 'PageScriptError';
+}
+
+class DesktopController implements BrowserController {
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly session: () => string | undefined,
+  ) {}
+
+  private send<T extends CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
+    return this.connection.send<T>(method, params, this.session());
+  }
+
+  async canStepBack(): Promise<boolean> {
+    const history = await this.send<{ currentIndex: number }>('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async stepBack(): Promise<void> {
+    const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: HistoryEntry[] }>(
+      'Page.getNavigationHistory',
+    );
+    const previous = entries[currentIndex - 1];
+    if (previous === undefined) return;
+    await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  async runScript(source: string): Promise<unknown> {
+    const reply = await this.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression: source, returnByValue: true });
+    if (reply.exceptionDetails !== undefined) {
+      throw new PageScriptError(
+        reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script threw',
+      );
+    }
+    return reply.result.value;
+  }
+}

@@ -1,0 +1,17 @@
+/** Why the desktop host could not start or had to stop. */
+export class DesktopHostError extends Error {
+  override name = 'DesktopHostError';
+  constructor(
+    readonly code:
+      | 'ERR_BROWSER_NOT_FOUND'
+      | 'ERR_BROWSER_PATH_INVALID'
+      | 'ERR_NO_DISPLAY'
+      | 'ERR_ALREADY_RUNNING'
+      | 'ERR_BROWSER_START_FAILED'
+      | 'ERR_BROWSER_EXITED'
+      | 'ERR_DATA_DIR',
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,203 @@
+import type { NavigationVerdict, PendingNavigation } from '../../browser/ports';
+import type { CdpConnection, CdpEvent } from './cdp/connection';
+import { loadableSchemes, navigateBinding } from './pageAgent';
+
+export type SessionKind = 'page' | 'iframe';
+
+export interface GatedSession {
+  readonly sessionId: string;
+  /** For a page, the id of its main frame too. */
+  readonly targetId: string;
+  readonly kind: SessionKind;
+}
+
+/**
+ * Puts every navigation of the view in front of the navigation hook and
+ * carries out its verdict. One small seam, so that a cheaper interception
+ * design can replace this one without touching the rest of the host.
+ */
+export interface NavigationGate {
+  /**
+   * Commands that turn interception on for a new target. The host sends them
+   * with its own set-up and only then lets the target run.
+   */
+  setUp(session: GatedSession): Promise<unknown>[];
+  /** Offers a protocol event; true when the gate took it. */
+  handleEvent(event: CdpEvent): boolean;
+  /** Forgets a target that went away. */
+  tearDown(sessionId: string): void;
+  /**
+   * Puts a navigation the host learnt of itself (a new window's URL that is
+   * not a web URL) in front of the hook. Nothing loads whatever the verdict.
+   */
+  route(navigation: PendingNavigation): Promise<NavigationVerdict>;
+}
+
+/** Decides one navigation; always yields a verdict (the host bounds the hook). */
+export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
+
+interface RequestPaused {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
+  readonly frameId: string;
+  /** Set when a redirect response from the server caused this request. */
+  readonly redirectedRequestId?: string;
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
+const loadable = new Set(loadableSchemes);
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+export function schemeOf(url: string): string | undefined {
+  return SCHEME.exec(url)?.[1]?.toLowerCase();
+}
+
+/** True for URLs Chromium would hand to the operating system rather than load. */
+export function isExternalScheme(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !loadable.has(scheme);
+}
+
+/** Where a 3xx response sends the request, as absolute text. */
+export function redirectTarget(requestUrl: string, location: string): string | undefined {
+  if (SCHEME.test(location)) return location;
+  try {
+    return new URL(location, requestUrl).href;
+  } catch {
+    return undefined;
+  }
+}
+
+const maxReportedUrlLength = 2 * 1024 * 1024;
+
+/**
+ * The straightforward gate: Fetch pauses every document request (every hop of
+ * a redirect, every frame, form posts, browser- and page-initiated loads) at
+ * the request stage and waits for the verdict; at the response stage it
+ * catches a 3xx to a scheme that never reaches Fetch. The page agent reports
+ * such schemes from the Navigation API through a binding.
+ */
+export class FetchNavigationGate implements NavigationGate {
+  private readonly sessions = new Map<string, GatedSession>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly decide: Decide,
+  ) {}
+
+  setUp(session: GatedSession): Promise<unknown>[] {
+    this.sessions.set(session.sessionId, session);
+    const { sessionId } = session;
+    return [
+      this.connection.send(
+        'Fetch.enable',
+        {
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        },
+        sessionId,
+      ),
+      this.connection.send('Runtime.addBinding', { name: navigateBinding }, sessionId),
+    ];
+  }
+
+  tearDown(sessionId: string): void {
+    this.sessions.delete(sessionId);
+  }
+
+  handleEvent(event: CdpEvent): boolean {
+    const session = event.sessionId === undefined ? undefined : this.sessions.get(event.sessionId);
+    if (session === undefined) return false;
+    if (event.method === 'Fetch.requestPaused') {
+      const paused = event.params as unknown as RequestPaused;
+      if (paused.responseStatusCode === undefined) this.onRequest(session, paused);
+      else this.onResponse(session, paused);
+      return true;
+    }
+    if (event.method === 'Runtime.bindingCalled' && event.params['name'] === navigateBinding) {
+      this.onReported(session, event.params['payload']);
+      return true;
+    }
+    return false;
+  }
+
+  route(navigation: PendingNavigation): Promise<NavigationVerdict> {
+    return this.decide(navigation);
+  }
+
+  private onRequest(session: GatedSession, paused: RequestPaused): void {
+    const url = paused.request.url + (paused.request.urlFragment ?? '');
+    const isRedirect = paused.redirectedRequestId !== undefined;
+    const navigation: PendingNavigation = {
+      url,
+      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
+      hasUserGesture: false,
+      isRedirect,
+      kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
+    };
+    void this.decide(navigation).then((verdict) => {
+      if (verdict === 'allow') {
+        this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
+      } else {
+        // Aborted leaves the page and its history as they were; other reasons commit an error page.
+        this.connection.fire(
+          'Fetch.failRequest',
+          { requestId: paused.requestId, errorReason: 'Aborted' },
+          session.sessionId,
+        );
+      }
+    });
+  }
+
+  private onResponse(session: GatedSession, paused: RequestPaused): void {
+    const status = paused.responseStatusCode ?? 0;
+    const location = paused.responseHeaders?.find(
+      (header) => header.name.toLowerCase() === 'location',
+    )?.value;
+    const target =
+      status >= 300 && status < 400 && location !== undefined
+        ? redirectTarget(paused.request.url, location)
+        : undefined;
+    if (target === undefined || !isExternalScheme(target)) {
+      this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
+      return;
+    }
+    // Chromium would hand this hop to the operating system behind the hook's
+    // back; the hook decides instead, and the view stays where it was.
+    this.connection.fire(
+      'Fetch.failRequest',
+      { requestId: paused.requestId, errorReason: 'Aborted' },
+      session.sessionId,
+    );
+    void this.decide({
+      url: target,
+      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
+      hasUserGesture: false,
+      isRedirect: true,
+      kind: 'redirect',
+    });
+  }
+
+  private onReported(session: GatedSession, payload: unknown): void {
+    let report: unknown;
+    try {
+      report = typeof payload === 'string' ? JSON.parse(payload) : undefined;
+    } catch {
+      return;
+    }
+    if (typeof report !== 'object' || report === null) return;
+    const { url, mainFrame, userInitiated } = report as Record<string, unknown>;
+    // The binding is reachable from page script; take only what the agent sends.
+    if (typeof url !== 'string' || url.length > maxReportedUrlLength || !isExternalScheme(url)) return;
+    void this.decide({
+      url,
+      isMainFrame: session.kind === 'page' && mainFrame === true,
+      hasUserGesture: userInitiated === true,
+      isRedirect: false,
+      kind: 'link',
+    });
+  }
+}

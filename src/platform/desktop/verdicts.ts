@@ -1,0 +1,94 @@
+import { NavigationVerdict } from '../../browser/ports';
+
+/**
+ * The verdict when the hook ends without one. Cancel keeps the view where it
+ * was: a link that failed on its way to another application must not load
+ * inside the app instead (a plain http link would then load unencrypted in
+ * it), and an `open` that hung past the bound may still complete, which would
+ * show the link twice.
+ */
+export const fallbackVerdict = NavigationVerdict.Cancel;
+
+/** The default bound on one navigation decision. */
+export const defaultDecisionBoundMs = 5000;
+
+/** The URL without user info, query or fragment, for log lines. */
+export function redactUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  const base = cut === -1 ? url : url.slice(0, cut);
+  return base.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/@]*@/, '$1');
+}
+
+function describe(error: unknown, url: string): string {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+      ? error.code
+      : error instanceof Error
+        ? error.name
+        : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  // Launcher errors may quote the URL; keep its query out of the log either way.
+  return `${code}: ${message.split(url).join(redactUrl(url))}`;
+}
+
+export interface Timer {
+  /** Resolves after `ms`; `cancel` stops it so it keeps nothing alive. */
+  start(ms: number): { readonly elapsed: Promise<void>; cancel(): void };
+}
+
+export const realTimer: Timer = {
+  start(ms) {
+    let handle: NodeJS.Timeout | undefined;
+    const elapsed = new Promise<void>((resolve) => {
+      handle = setTimeout(resolve, ms);
+      handle.unref();
+    });
+    return { elapsed, cancel: () => clearTimeout(handle) };
+  },
+};
+
+export interface BoundOptions {
+  readonly boundMs: number;
+  readonly log: (line: string) => void;
+  readonly timer?: Timer;
+}
+
+/**
+ * Runs one decision and always yields a verdict: the hook's own, or the
+ * fallback when it throws, rejects, hangs past the bound or answers something
+ * that is not a verdict. One log line says which, without the URL's query.
+ */
+export async function boundedVerdict(
+  url: string | undefined,
+  decide: () => Promise<NavigationVerdict>,
+  options: BoundOptions,
+): Promise<NavigationVerdict> {
+  const shown = url === undefined ? '(no URL)' : redactUrl(url);
+  const fail = (why: string): NavigationVerdict => {
+    options.log(`navigation to ${shown} got no verdict (${why}); it is cancelled`);
+    return fallbackVerdict;
+  };
+  const bound = (options.timer ?? realTimer).start(options.boundMs);
+  let outcome: { verdict: unknown } | { error: unknown } | 'timeout';
+  try {
+    const running = decide();
+    // A decision that finishes after the bound must not end as an unhandled rejection.
+    running.catch(() => undefined);
+    outcome = await Promise.race([
+      running.then(
+        (verdict) => ({ verdict }),
+        (error: unknown) => ({ error }),
+      ),
+      bound.elapsed.then(() => 'timeout' as const),
+    ]);
+  } catch (error) {
+    outcome = { error };
+  } finally {
+    bound.cancel();
+  }
+  if (outcome === 'timeout') return fail(`no answer within ${options.boundMs} ms`);
+  if ('error' in outcome) return fail(describe(outcome.error, url ?? ''));
+  const { verdict } = outcome;
+  if (verdict === NavigationVerdict.Allow || verdict === NavigationVerdict.Cancel) return verdict;
+  return fail(`the hook answered ${JSON.stringify(verdict) ?? String(verdict)}`);
+}

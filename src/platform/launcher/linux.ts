@@ -1,0 +1,60 @@
+import type { LauncherBackend } from '../../app/startup';
+import type { ExternalLauncher } from '../../browser/ports';
+import { nodeProcessRunner, ProcessError, type ProcessRunner } from './process';
+import {
+  DEFAULT_QUERY_TIMEOUT_MS,
+  type DesktopLauncherOptions,
+  LauncherError,
+  launcherUrl,
+  requirePlatform,
+} from './urlArgument';
+
+// xdg-mime's status when a desktop's own tool finds no handler (the generic
+// look-up answers 0 with no output instead).
+const XDG_OPERATION_FAILED = 4;
+
+/**
+ * Links leave through the desktop's handler database: freedesktop's
+ * xdg-utils, which every Linux and BSD desktop ships.
+ */
+export function linuxLauncher(
+  runner: ProcessRunner = nodeProcessRunner,
+  { queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS }: DesktopLauncherOptions = {},
+): ExternalLauncher {
+  return {
+    async canOpen(text) {
+      const { scheme } = launcherUrl(text);
+      let answer;
+      try {
+        answer = await runner.query('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], {
+          timeoutMs: queryTimeoutMs,
+        });
+      } catch (error) {
+        // Without xdg-utils there is no handler database and no xdg-open to
+        // hand anything to: nothing can open the link, so the view keeps it.
+        if (error instanceof ProcessError && error.code === 'ERR_PROCESS_NOT_FOUND') return false;
+        throw error;
+      }
+      if (answer.code === 0) return answer.stdout.trim() !== '';
+      if (answer.code === XDG_OPERATION_FAILED) return false;
+      throw new LauncherError(
+        'ERR_LAUNCHER_QUERY_FAILED',
+        `xdg-mime ended with ${answer.code === null ? `signal ${answer.signal ?? 'unknown'}` : `status ${answer.code}`}`,
+      );
+    },
+
+    async open(text) {
+      launcherUrl(text);
+      // xdg-open stays until the handler exits, so it is not waited for.
+      await runner.launchDetached('xdg-open', [text]);
+    },
+  };
+}
+
+export const linuxBackend: LauncherBackend = {
+  name: 'launcher_linux',
+  install: () => {
+    requirePlatform('launcher_linux', (platform) => platform !== 'darwin' && platform !== 'win32');
+    return linuxLauncher();
+  },
+};

@@ -1,0 +1,271 @@
+// Each rule of the navigation policy through real clicks in real headless
+// Chromium. Only the operating system's edge is faked: xdg-mime answers from
+// a table and xdg-open is recorded instead of run.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { NavigationVerdict } from '../../src/browser/ports';
+import { page } from './support/servers';
+import { TestApp, TestWorld, type Decision } from './support/testApp';
+
+let world: TestWorld;
+let app: TestApp;
+let start: string;
+
+const links = (https: (host: string) => string, http: string): Record<string, string> => ({
+  other: `${https('other.test')}/other`,
+  line: `${https('line.me')}/R/ti/p/abc?x=1`,
+  subLine: `${https('sub.line.me')}/x`,
+  http: `${http}/plain`,
+  intent: 'intent://scan/#Intent;scheme=zxing;end',
+  fb: 'fb://profile/1',
+  tel: 'tel:+15550100',
+  mailto: 'mailto:someone@example.test',
+  lineScheme: 'line://ti/p/x',
+});
+
+let urls: Record<string, string>;
+
+before(async () => {
+  world = await TestWorld.create();
+  const { https, http } = world;
+  urls = links((host) => https.origin(host), http.origin('site.test'));
+  const anchors = Object.entries(urls)
+    .map(([id, href]) => `<p><a id="${id}" href="${href.replace(/&/g, '&amp;')}">${id}</a></p>`)
+    .join('');
+  const base = https.origin('site.test');
+  https.route(
+    '/',
+    page(
+      'start',
+      `${anchors}
+      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a></p>
+      <form id="postLine" method="post" action="${https.origin('line.me')}/form"><input name="a" value="1"><button id="postLineGo">go</button></form>
+      <form id="postSite" method="post" action="/submit"><input name="a" value="1"><button id="postSiteGo">go</button></form>
+      <p><button id="assign" onclick="location.href='fb://assigned'">assign</button>
+      <a id="meta" href="/meta">meta</a>
+      <button id="open" onclick="window.open('/popped')">open</button>
+      <button id="openFb" onclick="window.open('fb://opened')">openFb</button>
+      <a id="blankLine" target="_blank" href="${https.origin('line.me')}/blank">blankLine</a>
+      <a id="frames" href="/frames">frames</a></p>`,
+    ),
+  );
+  for (const path of ['/other', '/x', '/R/ti/p/abc', '/popped', '/inner', '/blank', '/final']) {
+    https.route(path, page(`page ${path}`));
+  }
+  http.route('/plain', page('plain http'));
+  https.route('/hop1', { status: 302, headers: { location: '/hop2' } });
+  https.route('/hop2', { status: 302, headers: { location: `${https.origin('line.me')}/final?from=hop2` } });
+  https.route('/tofb', { status: 302, headers: { location: 'fb://profile/9' } });
+  https.route('/meta', page('meta', '<meta http-equiv="refresh" content="0;url=fb://refreshed">'));
+  https.route('/submit', (_request, body) => page('submitted', `<p id="body">${body}</p>`));
+  https.route('/form', page('form'));
+  https.route(
+    '/frames',
+    page(
+      'frames',
+      `<iframe id="same" src="/inner"></iframe>
+       <iframe id="cross" style="width:300px;height:150px;border:0" src="${https.origin('other.test')}/crossframe"></iframe>`,
+    ),
+  );
+  https.route(
+    '/crossframe',
+    page(
+      'cross frame',
+      `<a id="out" style="display:block;position:fixed;inset:0" href="${https.origin('line.me')}/fromframe">out</a>`,
+    ),
+  );
+  app = await TestApp.start(world);
+  start = `${base}/`;
+  await app.waitForPage(start);
+});
+
+after(async () => {
+  await app?.close();
+  await world?.close();
+});
+
+/** Back on the start page, with the arrivals of earlier tests dropped. */
+async function reset(handled: string[] = []): Promise<void> {
+  world.handled = new Set(handled);
+  if ((await app.evaluate<string>('location.href')) !== start) {
+    app.finished.clear();
+    await app.send('Page.navigate', { url: start });
+    await app.finished.next((f) => f.url === start);
+  }
+  app.decisions.clear();
+  app.finished.clear();
+}
+
+const decisionFor = (url: string): Promise<Decision> => app.decisions.next((d) => d.navigation.url === url);
+const queries = (): string[] =>
+  world.runner.calls.filter((call) => call.kind === 'query').map((call) => call.args.join(' '));
+
+/** The page can still be driven: a real click on an ordinary link loads it. */
+async function assertUsable(): Promise<void> {
+  await app.click('#other');
+  await app.finished.next((f) => f.url === urls['other']);
+}
+
+describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
+  const rows: {
+    id: string;
+    handled: string[];
+    verdict: NavigationVerdict;
+    asks: string | undefined;
+    then: 'opened' | 'loads' | 'stays';
+  }[] = [
+    { id: 'other', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
+    { id: 'line', handled: ['https'], verdict: 'cancel', asks: 'https', then: 'opened' },
+    { id: 'line', handled: [], verdict: 'allow', asks: 'https', then: 'loads' },
+    { id: 'subLine', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
+    { id: 'http', handled: ['http'], verdict: 'cancel', asks: 'http', then: 'opened' },
+    { id: 'http', handled: [], verdict: 'allow', asks: 'http', then: 'loads' },
+    { id: 'intent', handled: ['intent'], verdict: 'cancel', asks: 'intent', then: 'opened' },
+    { id: 'intent', handled: [], verdict: 'allow', asks: 'intent', then: 'stays' },
+    { id: 'fb', handled: ['fb'], verdict: 'cancel', asks: 'fb', then: 'opened' },
+    { id: 'fb', handled: [], verdict: 'allow', asks: 'fb', then: 'stays' },
+    { id: 'tel', handled: ['tel'], verdict: 'allow', asks: undefined, then: 'stays' },
+    { id: 'mailto', handled: ['mailto'], verdict: 'allow', asks: undefined, then: 'stays' },
+    { id: 'lineScheme', handled: ['line'], verdict: 'allow', asks: undefined, then: 'stays' },
+  ];
+  for (const row of rows) {
+    const handler = row.handled.length === 0 ? 'no handler' : `a ${row.handled.join(', ')} handler`;
+    it(`a click on the ${row.id} link with ${handler}: ${row.verdict}, then it ${row.then}`, async () => {
+      await reset(row.handled);
+      const url = urls[row.id] ?? '';
+      const historyBefore = await app.history();
+      const opensBefore = world.opened().length;
+      const queriesBefore = queries().length;
+      await app.click(`#${row.id}`);
+      const decision = await decisionFor(url);
+      assert.equal(decision.verdict, row.verdict);
+      assert.deepEqual(
+        queries().slice(queriesBefore),
+        row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
+      );
+      if (row.then === 'loads') {
+        await app.finished.next((f) => f.url === url);
+        assert.equal(await app.evaluate('location.href'), url);
+      } else {
+        // Cancelled, or a scheme Chromium cannot load: the page and its history stay as they were.
+        assert.equal(await app.evaluate('location.href'), start);
+        assert.deepEqual(await app.history(), historyBefore);
+        assert.deepEqual(world.opened().slice(opensBefore), row.then === 'opened' ? [url] : []);
+        await assertUsable();
+      }
+    });
+  }
+
+  it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', async () => {
+    await reset(['https']);
+    const historyBefore = await app.history();
+    await app.click('#hops');
+    const final = `${world.https.origin('line.me')}/final?from=hop2`;
+    const [hop1, hop2, last] = [
+      await decisionFor(`${world.https.origin('site.test')}/hop1`),
+      await decisionFor(`${world.https.origin('site.test')}/hop2`),
+      await decisionFor(final),
+    ];
+    assert.deepEqual(
+      [hop1, hop2, last].map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
+      [
+        ['allow', false, true],
+        ['allow', true, true],
+        ['cancel', true, true],
+      ],
+    );
+    assert.deepEqual(world.opened().at(-1), final);
+    assert.ok(!world.https.requests.some((r) => r.path.startsWith('/final')));
+    assert.equal(await app.evaluate('location.href'), start);
+    assert.deepEqual(await app.history(), historyBefore);
+  });
+
+  it('catches a 3xx to a custom scheme at the response stage', async () => {
+    await reset(['fb']);
+    const historyBefore = await app.history();
+    await app.click('#tofb');
+    assert.equal((await decisionFor('fb://profile/9')).verdict, 'cancel');
+    assert.equal(world.opened().at(-1), 'fb://profile/9');
+    assert.deepEqual(await app.history(), historyBefore);
+    await assertUsable();
+  });
+
+  it('decides form posts: one to the link host is cancelled unsent, one to the site is posted', async () => {
+    await reset(['https']);
+    const before = world.https.requests.length;
+    await app.click('#postLineGo');
+    const cancelled = await decisionFor(`${world.https.origin('line.me')}/form`);
+    assert.equal(cancelled.verdict, 'cancel');
+    assert.equal(cancelled.navigation.kind, 'form-submission');
+    assert.ok(!world.https.requests.slice(before).some((r) => r.path === '/form'));
+    assert.equal(await app.evaluate('location.href'), start);
+
+    await app.click('#postSiteGo');
+    const submit = `${world.https.origin('site.test')}/submit`;
+    assert.equal((await decisionFor(submit)).verdict, 'allow');
+    await app.finished.next((f) => f.url === submit);
+    assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
+    assert.ok(
+      world.https.requests.some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
+    );
+  });
+
+  it('sees location assignments and meta refresh to custom schemes, and the tab stays usable', async () => {
+    await reset(['fb']);
+    await app.click('#assign');
+    assert.equal((await decisionFor('fb://assigned')).verdict, 'cancel');
+    await app.click('#meta');
+    assert.equal((await decisionFor('fb://refreshed')).verdict, 'cancel');
+    assert.deepEqual(world.opened().slice(-2), ['fb://assigned', 'fb://refreshed']);
+    assert.equal(await app.evaluate('location.pathname'), '/meta');
+    await app.send('Page.navigate', { url: start });
+    await app.finished.next((f) => f.url === start);
+    await assertUsable();
+  });
+
+  it('decides same- and cross-site iframes, and links inside them', async () => {
+    await reset(['https']);
+    await app.click('#frames');
+    const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
+    const cross = await decisionFor(`${world.https.origin('other.test')}/crossframe`);
+    assert.deepEqual(
+      [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
+      [
+        ['allow', false],
+        ['allow', false],
+      ],
+    );
+    await app.finished.next((f) => f.url?.endsWith('/frames') === true);
+    await app.click('#cross');
+    const out = `${world.https.origin('line.me')}/fromframe`;
+    const fromFrame = await decisionFor(out);
+    assert.deepEqual([fromFrame.verdict, fromFrame.navigation.isMainFrame], ['cancel', false]);
+    assert.equal(world.opened().at(-1), out);
+    assert.equal(await app.evaluate('location.pathname'), '/frames');
+  });
+
+  it('opens window.open and target=_blank in the one view, through the hook, leaving no second window', async () => {
+    await reset(['https', 'fb']);
+    const pages = async () =>
+      ((await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[]).filter(
+        (t) => t.type === 'page',
+      ).length;
+
+    await app.click('#blankLine');
+    const blank = `${world.https.origin('line.me')}/blank`;
+    assert.equal((await decisionFor(blank)).verdict, 'cancel');
+    assert.equal(world.opened().at(-1), blank);
+    assert.equal(await app.evaluate('location.href'), start);
+
+    await app.click('#openFb');
+    assert.equal((await decisionFor('fb://opened')).verdict, 'cancel');
+    assert.equal(world.opened().at(-1), 'fb://opened');
+
+    await app.click('#open');
+    const popped = `${world.https.origin('site.test')}/popped`;
+    assert.equal((await decisionFor(popped)).verdict, 'allow');
+    await app.finished.next((f) => f.url === popped);
+    assert.equal(await app.evaluate('location.href'), popped);
+    assert.equal(await pages(), 1);
+  });
+});

@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installExternalLauncher } from '../../../src/browser/launcher';
+import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
+import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
+import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
+import {
+  answered,
+  FakeProcessRunner,
+  type QueryAnswer,
+} from '../../../src/platform/launcher/fakeProcessRunner';
+import { linuxLauncher } from '../../../src/platform/launcher/linux';
+import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
+import { Arrivals } from './events';
+import { startHttpServer, startHttpsServer, type TestServer } from './servers';
+
+export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+
+export interface Decision {
+  readonly navigation: PendingNavigation;
+  readonly verdict: NavigationVerdict | 'no verdict';
+}
+
+export interface Finished {
+  readonly url: string | undefined;
+}
+
+/** Schemes the faked handler database (xdg-mime's answers) knows a handler for. */
+export type HandledSchemes = ReadonlySet<string>;
+
+/**
+ * xdg-mime and xdg-open are the operating system's edge: the real Linux
+ * launcher runs on top of a process runner that answers the look-ups from
+ * `handled` and records each launch instead of starting it.
+ */
+export function osEdgeRunner(handled: () => HandledSchemes): FakeProcessRunner {
+  return new FakeProcessRunner((command, args): QueryAnswer => {
+    const scheme = /^x-scheme-handler\/(.+)$/.exec(args[2] ?? '')?.[1];
+    if (command === 'xdg-mime' && scheme !== undefined && handled().has(scheme)) {
+      return answered(0, `${scheme}-handler.desktop\n`);
+    }
+    return answered(0, '');
+  });
+}
+
+export interface TestAppOptions {
+  readonly startPath?: string;
+  readonly hostOptions?: Partial<DesktopHostOptions>;
+}
+
+/** Everything a test file shares: servers, certificate, one browser profile. */
+export class TestWorld {
+  handled: Set<string> = new Set();
+  readonly runner = osEdgeRunner(() => this.handled);
+
+  private constructor(
+    readonly certificate: TestCertificate,
+    readonly https: TestServer,
+    readonly http: TestServer,
+  ) {
+    installExternalLauncher(linuxLauncher(this.runner));
+  }
+
+  static async create(): Promise<TestWorld> {
+    const certificate = makeTestCertificate();
+    const [https, http] = await Promise.all([startHttpsServer(certificate), startHttpServer()]);
+    return new TestWorld(certificate, https, http);
+  }
+
+  /** URLs opened through xdg-open so far. */
+  opened(): string[] {
+    return this.runner.calls.filter((call) => call.kind === 'launch').map((call) => call.args.at(-1) ?? '');
+  }
+
+  chromiumFlags(): string[] {
+    return [
+      `--ignore-certificate-errors-spki-list=${this.certificate.spkiHash}`,
+      `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+    ];
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.https.close(), this.http.close()]);
+  }
+}
+
+/** Counts back requests on their way to the real guard. */
+interface Observers {
+  readonly decisions: Arrivals<Decision>;
+  readonly finished: Arrivals<Finished>;
+  readonly logs: string[];
+  /** What the hooks saw, in order: created, decide URL, finished URL, back. */
+  readonly order: string[];
+  backRequests: number;
+  lastBackAnswer: Promise<boolean> | undefined;
+}
+
+/** The real screen state and hooks on a real headless Chromium, observed. */
+export class TestApp {
+  private constructor(
+    readonly state: WebViewExampleState,
+    readonly host: DesktopHost,
+    private readonly observers: Observers,
+    private readonly profileDir: string,
+  ) {}
+
+  get decisions(): Arrivals<Decision> {
+    return this.observers.decisions;
+  }
+
+  get finished(): Arrivals<Finished> {
+    return this.observers.finished;
+  }
+
+  get logs(): string[] {
+    return this.observers.logs;
+  }
+
+  get backRequests(): number {
+    return this.observers.backRequests;
+  }
+
+  get order(): readonly string[] {
+    return this.observers.order;
+  }
+
+  /** The back guard's answer to the latest back action. */
+  get lastBackAnswer(): Promise<boolean> | undefined {
+    return this.observers.lastBackAnswer;
+  }
+
+  static async start(world: TestWorld, options: TestAppOptions = {}): Promise<TestApp> {
+    const state = new WebViewExampleState();
+    const real = state.build();
+    const observers: Observers = {
+      decisions: new Arrivals(),
+      finished: new Arrivals(),
+      logs: [],
+      order: [],
+      lastBackAnswer: undefined,
+      backRequests: 0,
+    };
+    const screen: ScreenDescription = {
+      view: {
+        ...real.view,
+        startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        onCreated: (controller) => {
+          observers.order.push('created');
+          real.view.onCreated(controller);
+        },
+        onNavigation: async (controller, navigation) => {
+          observers.order.push(`decide ${navigation.url ?? ''}`);
+          try {
+            const verdict = await real.view.onNavigation(controller, navigation);
+            observers.decisions.push({ navigation, verdict });
+            return verdict;
+          } catch (error) {
+            observers.decisions.push({ navigation, verdict: 'no verdict' });
+            throw error;
+          }
+        },
+        onPageFinished: async (controller, url) => {
+          try {
+            await real.view.onPageFinished(controller, url);
+          } finally {
+            observers.order.push(`finished ${url ?? ''}`);
+            observers.finished.push({ url });
+          }
+        },
+      },
+      backGuard: () => {
+        observers.backRequests++;
+        observers.order.push('back');
+        observers.lastBackAnswer = real.backGuard();
+        return observers.lastBackAnswer;
+      },
+    };
+    const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
+    const host = await DesktopHost.start(screen, {
+      executable: chromiumPath,
+      profileDir,
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+      extraArgs: world.chromiumFlags(),
+      log: (line) => observers.logs.push(line),
+      ...options.hostOptions,
+    });
+    return new TestApp(state, host, observers, profileDir);
+  }
+
+  send<T extends Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.host.connection.send<T>(method, params, this.host.sessionId);
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const reply = await this.send<{ result: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (reply.exceptionDetails !== undefined)
+      throw new Error(`evaluate failed: ${JSON.stringify(reply.exceptionDetails)}`);
+    return reply.result.value as T;
+  }
+
+  /**
+   * A real mouse click (press and release) at the centre of the element, or
+   * near its top left corner (native video controls take clicks at the centre).
+   */
+  async click(
+    selector: string,
+    button: 'left' | 'back' = 'left',
+    at: 'centre' | 'corner' = 'centre',
+  ): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null;
+        const r = e.getBoundingClientRect();
+        return ${JSON.stringify(at)} === 'corner' ? { x: r.left + 6, y: r.top + 6 } : { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    if (box === null) throw new Error(`no element ${selector}`);
+    const cdpButton = button === 'left' ? 'left' : 'back';
+    const buttons = button === 'left' ? 1 : 8;
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+    await this.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: box.x,
+      y: box.y,
+      button: cdpButton,
+      buttons,
+      clickCount: 1,
+    });
+    await this.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: box.x,
+      y: box.y,
+      button: cdpButton,
+      buttons: 0,
+      clickCount: 1,
+    });
+  }
+
+  async key(key: 'ArrowLeft' | 'BrowserBack', modifiers: { alt?: boolean } = {}): Promise<void> {
+    const code = key;
+    const keyCode = key === 'ArrowLeft' ? 37 : 166;
+    const base = {
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers: modifiers.alt ? 1 : 0,
+    };
+    if (modifiers.alt) {
+      await this.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'Alt',
+        code: 'AltLeft',
+        windowsVirtualKeyCode: 18,
+        modifiers: 1,
+      });
+    }
+    await this.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    if (modifiers.alt) {
+      await this.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Alt',
+        code: 'AltLeft',
+        windowsVirtualKeyCode: 18,
+      });
+    }
+  }
+
+  async history(): Promise<{ currentIndex: number; urls: string[] }> {
+    const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: { url: string }[] }>(
+      'Page.getNavigationHistory',
+    );
+    return { currentIndex, urls: entries.map((entry) => entry.url) };
+  }
+
+  /** Loads `url` in the view as a page script would, and waits for the script run that follows. */
+  async waitForPage(path: string): Promise<Finished> {
+    return this.finished.next((finish) => finish.url?.includes(path) === true);
+  }
+
+  async close(): Promise<void> {
+    await this.host.close();
+    rmSync(this.profileDir, { recursive: true, force: true });
+  }
+}
