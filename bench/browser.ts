@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchPipeBrowser, type CdpConnection, type CdpResult, type PipeBrowser } from './cdp';
+import type { Driver } from './driver';
 
 export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 
@@ -86,15 +87,19 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   }
 }
 
-export async function evaluate(cdp: CdpConnection, session: string, expression: string): Promise<unknown> {
-  const result = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, session);
+export async function evaluate(cdp: Driver, session: string, expression: string): Promise<unknown> {
+  const result = await cdp.send(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true },
+    session,
+  );
   const details = result['exceptionDetails'] as { text?: string } | undefined;
   if (details !== undefined) throw new Error(`page threw: ${details.text ?? 'exception'}`);
   return (result['result'] as CdpResult | undefined)?.['value'];
 }
 
 /** Waits, outside any measured span, until the page shows `url` fully loaded. */
-export async function settle(cdp: CdpConnection, session: string, url: string, timeoutMs = 15000): Promise<void> {
+export async function settle(cdp: Driver, session: string, url: string, timeoutMs = 15000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     const state = await evaluate(cdp, session, 'location.href + " " + document.readyState').catch(() => '');
@@ -112,7 +117,7 @@ export interface NavigationEntry {
   readonly fetchStart: number;
 }
 
-export async function navigationEntry(cdp: CdpConnection, session: string): Promise<NavigationEntry> {
+export async function navigationEntry(cdp: Driver, session: string): Promise<NavigationEntry> {
   const json = await evaluate(cdp, session, 'JSON.stringify(performance.getEntriesByType("navigation")[0])');
   return JSON.parse(String(json)) as NavigationEntry;
 }
@@ -121,7 +126,7 @@ export async function navigationEntry(cdp: CdpConnection, session: string): Prom
  * A renderer-initiated load of `url` (as a script or link would start it),
  * timed by the page's own Navigation Timing: navigation start to load event.
  */
-export async function timedLoad(cdp: CdpConnection, session: string, url: string): Promise<number> {
+export async function timedLoad(cdp: Driver, session: string, url: string): Promise<number> {
   const loaded = cdp.once('Page.loadEventFired', session);
   await cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, session);
   if ((await within(loaded, 15000)) === undefined) throw new Error(`no load event for ${url}`);
@@ -135,7 +140,7 @@ export async function timedLoad(cdp: CdpConnection, session: string, url: string
 }
 
 /** A real mouse click at a point of the page, through the browser's input pipeline. */
-export async function click(cdp: CdpConnection, session: string, x = 100, y = 100): Promise<void> {
+export async function click(cdp: Driver, session: string, x = 100, y = 100): Promise<void> {
   const base = { x, y, button: 'left', clickCount: 1 };
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base }, session);
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base }, session);
@@ -145,7 +150,9 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 /** The value, or undefined when it takes longer than `ms`. */
@@ -160,4 +167,3 @@ export async function within<T>(promise: Promise<T>, ms: number): Promise<T | un
     clearTimeout(timer);
   }
 }
-

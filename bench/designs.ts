@@ -66,7 +66,8 @@ function handleFetch(context: DesignContext, options: FetchHandlerOptions): void
       if (paused.status === undefined) {
         const verdict = await context.decide(paused.url);
         if (verdict === 'cancel') await send('Fetch.failRequest', { errorReason: 'Aborted' });
-        else await send('Fetch.continueRequest', options.interceptResponse ? { interceptResponse: true } : {});
+        else
+          await send('Fetch.continueRequest', options.interceptResponse ? { interceptResponse: true } : {});
         return;
       }
       if (paused.status >= 300 && paused.status < 400 && paused.location !== undefined) {
@@ -99,7 +100,7 @@ function disarm(cdp: CdpConnection, session: string | undefined): Promise<CdpRes
  * armed then, and a browser-level Fetch.enable changes no loader that already
  * exists. Re-armed once the commit is reported.
  */
-function commitWindow(context: DesignContext, hold: boolean): Promise<unknown> {
+function commitWindow(context: DesignContext, hold: 'none' | 'prompt' | 'debugger'): Promise<unknown> {
   const { cdp, page, mainFrameId } = context;
   let windowOpen = false;
   const rearm = async () => {
@@ -117,7 +118,18 @@ function commitWindow(context: DesignContext, hold: boolean): Promise<unknown> {
     },
   });
   const token = `shell-hold-${Math.random().toString(36).slice(2)}`;
-  if (hold) {
+  if (hold === 'debugger') {
+    // The same hold without a dialog: a debugger statement pauses the new
+    // document, and every pause is resumed (pages cannot pause themselves
+    // when no DevTools are open, so resuming keeps what they expect).
+    cdp.on('Debugger.paused', (_params, from) => {
+      if (from !== page) return;
+      void rearm()
+        .then(() => cdp.send('Debugger.resume', {}, page))
+        .catch(() => undefined);
+    });
+  }
+  if (hold === 'prompt') {
     // The new document waits at its start, before any of its markup runs,
     // until the host has re-armed; nothing it starts can fall in the window.
     cdp.on('Page.javascriptDialogOpening', (params, from) => {
@@ -131,13 +143,14 @@ function commitWindow(context: DesignContext, hold: boolean): Promise<unknown> {
     const frame = params['frame'] as { id: string; parentId?: string };
     if (from === page && frame.parentId === undefined) void rearm().catch(() => undefined);
   });
+  const source =
+    hold === 'prompt'
+      ? `if (window === top) prompt(${JSON.stringify(token)})`
+      : 'if (window === top) { debugger; }';
   return Promise.all([
-    hold
-      ? cdp.send(
-          'Page.addScriptToEvaluateOnNewDocument',
-          { source: `if (window === top) prompt(${JSON.stringify(token)})`, worldName: 'shell-hold' },
-          page,
-        )
+    hold === 'debugger' ? cdp.send('Debugger.enable', {}, page) : Promise.resolve(),
+    hold !== 'none'
+      ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: 'shell-hold' }, page)
       : Promise.resolve(),
     arm(cdp, undefined),
   ]);
@@ -200,21 +213,30 @@ export const designs: Record<string, Design> = {
   },
   commitWindow: {
     name: 'commit-window',
-    summary: 'browser-level Fetch armed except while a main-frame document commits; re-armed on frameNavigated',
+    summary:
+      'browser-level Fetch armed except while a main-frame document commits; re-armed on frameNavigated',
     async setUp(context) {
-      await commitWindow(context, false);
+      await commitWindow(context, 'none');
     },
   },
   commitWindowHold: {
     name: 'commit-window+hold',
-    summary: 'commit-window, and each new main-frame document holds at its start until re-armed',
+    summary: 'commit-window, and each new main-frame document holds at its start (a prompt) until re-armed',
     async setUp(context) {
-      await commitWindow(context, true);
+      await commitWindow(context, 'prompt');
+    },
+  },
+  commitWindowDebuggerHold: {
+    name: 'commit-window+dbg-hold',
+    summary: 'commit-window, the hold made with a debugger statement instead of a prompt',
+    async setUp(context) {
+      await commitWindow(context, 'debugger');
     },
   },
   armedOnAnnounce: {
     name: 'armed-on-announce',
-    summary: 'off until Page.frameRequestedNavigation/frameStartedNavigating announce a navigation, off again at its response',
+    summary:
+      'off until Page.frameRequestedNavigation/frameStartedNavigating announce a navigation, off again at its response',
     async setUp(context) {
       const { cdp, page } = context;
       handleFetch(context, {

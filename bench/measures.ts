@@ -1,11 +1,11 @@
 // The four measures, each written once against a Running side so that the
 // shell and bare Chromium are driven and timed the same way.
-import type { CdpConnection } from './cdp';
+import type { Driver } from './driver';
 import { click, evaluate, median, settle, timedLoad, within } from './browser';
 import type { BenchServers } from './servers';
 
 export interface Running {
-  readonly cdp: CdpConnection;
+  readonly cdp: Driver;
   readonly page: string;
   /** performance.now() just before the first process of this side was spawned. */
   readonly spawnedAt: number;
@@ -61,7 +61,11 @@ export async function loadTimes(
 }
 
 /** Click on an in-app link to its new page's load event, as this process sees both. */
-export async function allowLatency(running: Running, servers: BenchServers, count: number): Promise<number[]> {
+export async function allowLatency(
+  running: Running,
+  servers: BenchServers,
+  count: number,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const id = uid();
@@ -107,3 +111,78 @@ export async function cancelLatency(
 }
 
 export { median };
+
+export interface Samples {
+  fcp: number[];
+  load0: number[];
+  load20: number[];
+  allow: number[];
+  cancel: number[];
+  cancelMissed: number;
+}
+
+export function emptySamples(): Samples {
+  return { fcp: [], load0: [], load20: [], allow: [], cancel: [], cancelMissed: 0 };
+}
+
+export interface Schedule {
+  /** Times every side is started afresh. */
+  readonly launches: number;
+  /** Loads of each page kind per side per launch. */
+  readonly loads: number;
+  readonly clicks: number;
+}
+
+function rotated<T>(items: readonly T[], by: number): T[] {
+  return items.map((_, i) => items[(i + by) % items.length] as T);
+}
+
+/**
+ * All sides run at once and take turns, one measurement each, in an order
+ * that rotates: a slow spell of the machine then falls on every side alike,
+ * and no side always goes first.
+ */
+export async function measureInterleaved(
+  sides: readonly Side[],
+  servers: BenchServers,
+  schedule: Schedule,
+  samples: Map<string, Samples>,
+  progress: (line: string) => void = () => undefined,
+): Promise<void> {
+  const startUrl = `${servers.httpsOrigin}/fcp`;
+  for (let launchRound = 0; launchRound < schedule.launches; launchRound++) {
+    const running = new Map<string, Running>();
+    try {
+      for (const side of rotated(sides, launchRound)) {
+        const run = await side.start(startUrl);
+        running.set(side.name, run);
+        samples.get(side.name)?.fcp.push(await launchToFcp(run, startUrl));
+      }
+      let turn = 0;
+      const eachSide = async (measure: (run: Running, s: Samples) => Promise<void>) => {
+        for (const side of rotated(sides, turn++)) {
+          await measure(running.get(side.name) as Running, samples.get(side.name) as Samples);
+        }
+      };
+      for (let i = 0; i < schedule.loads; i++) {
+        await eachSide(async (run, s) => void s.load0.push(...(await loadTimes(run, servers, 0, 1))));
+      }
+      for (let i = 0; i < schedule.loads; i++) {
+        await eachSide(async (run, s) => void s.load20.push(...(await loadTimes(run, servers, 20, 1))));
+      }
+      for (let i = 0; i < schedule.clicks; i++) {
+        await eachSide(async (run, s) => void s.allow.push(...(await allowLatency(run, servers, 1))));
+      }
+      for (let i = 0; i < schedule.clicks; i++) {
+        await eachSide(async (run, s) => {
+          const result = await cancelLatency(run, servers, 1);
+          s.cancel.push(...result.times);
+          s.cancelMissed += result.missed;
+        });
+      }
+    } finally {
+      for (const run of running.values()) await run.close().catch(() => undefined);
+    }
+    progress(`launch round ${launchRound + 1}/${schedule.launches}`);
+  }
+}

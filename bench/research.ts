@@ -9,7 +9,15 @@ import { leavesApp } from '../src/browser/navigationPolicy';
 import { parseUrl } from '../src/browser/url';
 import { chromiumPath, launch, settle, timedLoad, click } from './browser';
 import { designs, type Design, type Verdict } from './designs';
-import { allowLatency, cancelLatency, launchToFcp, loadTimes, median, uid, type Running, type Side } from './measures';
+import {
+  emptySamples,
+  measureInterleaved,
+  median,
+  uid,
+  type Running,
+  type Samples,
+  type Side,
+} from './measures';
 import { makeTestCertificate, startBenchServers, type BenchServers } from './servers';
 import { execFileSync } from 'node:child_process';
 
@@ -20,7 +28,10 @@ interface PrototypeRunning extends Running {
   readonly measuresCancel: boolean;
 }
 
-function prototypeSide(design: Design, spki: string): Side & { start(url: string): Promise<PrototypeRunning> } {
+function prototypeSide(
+  design: Design,
+  spki: string,
+): Side & { start(url: string): Promise<PrototypeRunning> } {
   return {
     name: design.name,
     async start(startUrl) {
@@ -48,15 +59,18 @@ function prototypeSide(design: Design, spki: string): Side & { start(url: string
         spawnedAt: launched.spawnedAt,
         decided,
         measuresCancel: design.decides !== false,
-        nextLaunch: design.decides === false ? undefined : (prefix: string) =>
-          new Promise((resolve) => {
-            const listener = (url: string, at: number) => {
-              if (!url.startsWith(prefix)) return;
-              launches.off('launch', listener);
-              resolve(at);
-            };
-            launches.on('launch', listener);
-          }),
+        nextLaunch:
+          design.decides === false
+            ? undefined
+            : (prefix: string) =>
+                new Promise((resolve) => {
+                  const listener = (url: string, at: number) => {
+                    if (!url.startsWith(prefix)) return;
+                    launches.off('launch', listener);
+                    resolve(at);
+                  };
+                  launches.on('launch', listener);
+                }),
         close: launched.close,
       };
     },
@@ -71,42 +85,6 @@ function bareSide(spki: string): Side {
       return { cdp: launched.cdp, page: launched.page, spawnedAt: launched.spawnedAt, close: launched.close };
     },
   };
-}
-
-interface Samples {
-  fcp: number[];
-  load0: number[];
-  load20: number[];
-  allow: number[];
-  cancel: number[];
-  cancelMissed: number;
-}
-
-function emptySamples(): Samples {
-  return { fcp: [], load0: [], load20: [], allow: [], cancel: [], cancelMissed: 0 };
-}
-
-async function measureRound(side: Side, servers: BenchServers, samples: Samples, loads: number): Promise<void> {
-  const startUrl = `${servers.httpsOrigin}/fcp`;
-  const running = await side.start(startUrl);
-  try {
-    const step = (what: string) => process.env['BENCH_DEBUG'] !== undefined && console.error(`${side.name}: ${what}`);
-    step('fcp');
-    samples.fcp.push(await launchToFcp(running, startUrl));
-    step('loads');
-    samples.load0.push(...(await loadTimes(running, servers, 0, loads)));
-    samples.load20.push(...(await loadTimes(running, servers, 20, loads)));
-    step('allow');
-    samples.allow.push(...(await allowLatency(running, servers, 3)));
-    step('cancel');
-    if (!('measuresCancel' in running) || running.measuresCancel === true) {
-      const cancel = await cancelLatency(running, servers, 2);
-      samples.cancel.push(...cancel.times);
-      samples.cancelMissed += cancel.missed;
-    }
-  } finally {
-    await running.close();
-  }
 }
 
 interface Probe {
@@ -129,28 +107,46 @@ const probes: Probe[] = [
   {
     name: 'link click (loaded page)',
     async run(running, servers, out) {
-      await timedLoad(running.cdp, running.page, custom(servers, `<a href="${out}" style="position:fixed;inset:0">x</a>`));
+      await timedLoad(
+        running.cdp,
+        running.page,
+        custom(servers, `<a href="${out}" style="position:fixed;inset:0">x</a>`),
+      );
       await click(running.cdp, running.page);
     },
   },
   {
     name: 'redirect hop to http',
     async run(running, servers, out) {
-      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(`${servers.httpsOrigin}/redirect?to=${encodeURIComponent(out)}`)}` }, running.page);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `location.href = ${JSON.stringify(`${servers.httpsOrigin}/redirect?to=${encodeURIComponent(out)}`)}`,
+        },
+        running.page,
+      );
     },
   },
   {
     name: 'iframe in markup, during load',
     async run(running, servers, out) {
       const url = custom(servers, `${heavy(servers)}<iframe src="${out}"></iframe>`);
-      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        { expression: `location.href = ${JSON.stringify(url)}` },
+        running.page,
+      );
     },
   },
   {
     name: 'script location during parse',
     async run(running, servers, out) {
       const url = custom(servers, `${heavy(servers)}<script>location.href = ${JSON.stringify(out)}</script>`);
-      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        { expression: `location.href = ${JSON.stringify(url)}` },
+        running.page,
+      );
     },
   },
   {
@@ -160,14 +156,59 @@ const probes: Probe[] = [
         servers,
         `${heavy(servers)}<form method="post" action="${out}"><input name="a" value="1"></form><script>addEventListener('DOMContentLoaded', () => document.forms[0].submit())</script>`,
       );
-      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        { expression: `location.href = ${JSON.stringify(url)}` },
+        running.page,
+      );
+    },
+  },
+  {
+    name: 'iframe first in markup',
+    async run(running, servers, out) {
+      const url = custom(servers, `<iframe src="${out}"></iframe>`);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        { expression: `location.href = ${JSON.stringify(url)}` },
+        running.page,
+      );
+    },
+  },
+  {
+    // Keeps starting iframe loads while the main frame navigates away; any
+    // that starts while a design is disarmed goes out unpaused.
+    name: 'outgoing document navigating',
+    async run(running, servers, out) {
+      await timedLoad(
+        running.cdp,
+        running.page,
+        custom(
+          servers,
+          `<iframe id="f"></iframe><script>let n = 0; setInterval(() => { document.getElementById('f').src = ${JSON.stringify(out)} + '?' + n++; }, 0);</script>`,
+        ),
+      );
+      for (let i = 0; i < 5; i++) {
+        await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/idle?${i}`).catch(() => undefined);
+        await timedLoad(
+          running.cdp,
+          running.page,
+          custom(
+            servers,
+            `<iframe id="f"></iframe><script>let n = 0; setInterval(() => { document.getElementById('f').src = ${JSON.stringify(out)} + '?' + n++; }, 0);</script><!--${i}-->`,
+          ),
+        ).catch(() => undefined);
+      }
     },
   },
   {
     name: 'meta refresh 0',
     async run(running, servers, out) {
       const url = custom(servers, `<meta http-equiv="refresh" content="0;url=${out}">`);
-      await running.cdp.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }, running.page);
+      await running.cdp.send(
+        'Runtime.evaluate',
+        { expression: `location.href = ${JSON.stringify(url)}` },
+        running.page,
+      );
     },
   },
 ];
@@ -180,16 +221,17 @@ async function runProbe(side: Side, probe: Probe, servers: BenchServers): Promis
     await settle(running.cdp, running.page, startUrl);
     const id = uid();
     const out = `${servers.httpOrigin}/out/${id}`;
-    let escaped = false;
+    let escaped = 0;
     const listener = (hit: { path: string }) => {
-      if (hit.path === `/out/${id}`) escaped = true;
+      if (hit.path === `/out/${id}`) escaped += 1;
     };
     servers.hits.on('hit', listener);
     await probe.run(running, servers, out);
     await sleep(2500);
     servers.hits.off('hit', listener);
-    const decided = 'decided' in running ? (running as PrototypeRunning).decided.some((u) => u.startsWith(out)) : false;
-    if (escaped) return decided ? 'seen, escaped' : 'ESCAPED';
+    const decided =
+      'decided' in running ? (running as PrototypeRunning).decided.some((u) => u.startsWith(out)) : false;
+    if (escaped > 0) return `ESCAPED${escaped > 1 ? ` x${escaped}` : ''}`;
     return decided ? 'caught' : 'not reached';
   } finally {
     await running.close();
@@ -200,7 +242,8 @@ function fmt(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : '-';
 }
 
-async function main(): Promise<void> {
+/** Each prototype design against bare Chromium, then the probes. */
+export async function runResearch(): Promise<void> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 6);
   const loads = Number(process.env['BENCH_LOADS'] ?? 5);
   const only = process.env['BENCH_DESIGNS']?.split(',');
@@ -208,17 +251,17 @@ async function main(): Promise<void> {
   const certificate = makeTestCertificate(dir);
   const servers = await startBenchServers(certificate);
   const chosen = Object.values(designs).filter((d) => only === undefined || only.includes(d.name));
-  const sides: Side[] = [bareSide(certificate.spki), ...chosen.map((d) => prototypeSide(d, certificate.spki))];
+  const sides: Side[] = [
+    bareSide(certificate.spki),
+    ...chosen.map((d) => prototypeSide(d, certificate.spki)),
+  ];
   const samples = new Map<string, Samples>(sides.map((s) => [s.name, emptySamples()]));
   try {
     console.log(execFileSync(chromiumPath, ['--version'], { encoding: 'utf8' }).trim());
     if (process.env['BENCH_PROBES_ONLY'] === undefined) {
-      for (let round = 0; round < rounds; round++) {
-        // Rotate the order so that no side always runs first or last.
-        const order = sides.map((_, i) => sides[(i + round) % sides.length] as Side);
-        for (const side of order) await measureRound(side, servers, samples.get(side.name) as Samples, loads);
-        process.stderr.write(`round ${round + 1}/${rounds}\n`);
-      }
+      await measureInterleaved(sides, servers, { launches: rounds, loads, clicks: 4 }, samples, (line) =>
+        process.stderr.write(`${line}\n`),
+      );
       const bare = samples.get('bare') as Samples;
       const rows = sides.map((side) => {
         const s = samples.get(side.name) as Samples;
@@ -232,7 +275,9 @@ async function main(): Promise<void> {
           String(s.load0.length),
         ];
       });
-      console.log('design | load 200, ms (x bare) | load 200 +20ms, ms (x bare) | click->load, ms (+ms) | click->hand-on, ms | launch->FCP, ms (x bare) | n');
+      console.log(
+        'design | load 200, ms (x bare) | load 200 +20ms, ms (x bare) | click->load, ms (+ms) | click->hand-on, ms | launch->FCP, ms (x bare) | n',
+      );
       for (const row of rows) console.log(row.join(' | '));
     }
     if (process.env['BENCH_SKIP_PROBES'] === undefined) {
@@ -248,8 +293,3 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});

@@ -27,9 +27,23 @@ export function makeTestCertificate(dir: string): TestCertificate {
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', keyPath, '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
     ],
     { stdio: 'ignore' },
   );
@@ -68,10 +82,7 @@ function page(title: string, body: string, head = ''): string {
 
 /** A full-window link, so a click at any point follows it. */
 function linkPage(title: string, href: string): string {
-  return page(
-    title,
-    `<a id="go" href="${href}" style="position:fixed;inset:0;display:block">${title}</a>`,
-  );
+  return page(title, `<a id="go" href="${href}" style="position:fixed;inset:0;display:block">${title}</a>`);
 }
 
 /** 200 subresources by default: half images, a quarter stylesheets, a quarter scripts. */
@@ -88,7 +99,10 @@ export function manyPage(run: string, count: number, delay: number, imagesOnly =
   return page(`many ${run}`, `<p>${count} subresources</p>${body.join('')}`, head.join(''));
 }
 
-type Handler = (path: string, query: URLSearchParams) => { status: number; type: string; body: string | Buffer; headers?: Record<string, string> } | undefined;
+type Handler = (
+  path: string,
+  query: URLSearchParams,
+) => { status: number; type: string; body: string | Buffer; headers?: Record<string, string> } | undefined;
 
 export async function startBenchServers(certificate: TestCertificate): Promise<BenchServers> {
   const hits = new EventEmitter();
@@ -177,8 +191,13 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
     socket.on('close', () => sessions.delete(socket));
   });
 
-  const listen = (server: { listen(port: number, host: string, cb: () => void): unknown; address(): unknown }) =>
-    new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  const listen = (server: {
+    listen(port: number, host: string, cb: () => void): unknown;
+    address(): unknown;
+  }) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
   const httpsPort = await listen(https);
   const httpPort = await listen(http);
   httpOrigin = `http://127.0.0.1:${httpPort}`;
