@@ -32,6 +32,19 @@ export const holdWorld = '__siteShellHold';
 export const commitWindowBoundMs = 500;
 
 /**
+ * Whether a final response will commit an HTML document, the kind whose
+ * subresources are worth keeping off the proxy. Other responses (no content,
+ * downloads, other types) get no window: some never commit, and a window that
+ * no commit closes would leave interception off.
+ */
+export function commitsHtml(status: number, headers: readonly { name: string; value: string }[]): boolean {
+  if (status === 204 || status === 205) return false;
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment/i.test(header('content-disposition'))) return false;
+  return /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i.test(header('content-type'));
+}
+
+/**
  * The document-start script of the main frame: a modal prompt stops the new
  * document before any of its markup runs, until the host has re-armed.
  */
@@ -222,7 +235,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
       });
       return;
     }
-    if (target !== undefined || !isMainFrame) {
+    if (target !== undefined || !isMainFrame || !commitsHtml(status, paused.responseHeaders ?? [])) {
       this.reply('Fetch.continueRequest', { requestId });
       return;
     }
