@@ -240,7 +240,13 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
     assert.deepEqual([fromFrame.verdict, fromFrame.navigation.isMainFrame], ['cancel', false]);
-    assert.equal(world.opened().at(-1), out);
+    // Decided once, by one target, and handed over once.
+    await app.evaluate('0');
+    assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
+    assert.deepEqual(
+      world.opened().filter((url) => url === out),
+      [out],
+    );
     assert.equal(await app.evaluate('location.pathname'), '/frames');
   });
 

@@ -60,12 +60,13 @@ export async function runDesktopApp(
       runningAsRoot: process.getuid?.() === 0,
       log,
     });
+    // Ending the app from the terminal closes the window properly, so the
+    // profile is saved and unlocked.
     const stop = () => void host.close();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    for (const signal of signals) process.once(signal, stop);
     const exit = await host.exited;
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
+    for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);
     return exit.code;
   } catch (error) {

@@ -34,6 +34,7 @@ export class ChromiumProcess {
     this.exited = new Promise((resolve) => {
       child.on('close', (code, signal) => {
         this.hasExited = true;
+        this.endHelpers();
         resolve({ code, signal });
       });
     });
@@ -42,7 +43,12 @@ export class ChromiumProcess {
   /** Starts Chromium; rejects when it cannot be started at all. */
   static launch(executable: string, args: readonly string[]): Promise<ChromiumProcess> {
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+      const child = spawn(executable, args, {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // Its own process group, so that helpers still on their way out when
+        // the browser process ends can be ended with it.
+        detached: process.platform !== 'win32',
+      });
       child.once('error', (error) => {
         reject(
           new DesktopHostError('ERR_BROWSER_START_FAILED', `could not start ${executable}: ${error.message}`),
@@ -84,5 +90,17 @@ export class ChromiumProcess {
 
   kill(): void {
     if (!this.hasExited) this.child.kill('SIGKILL');
+  }
+
+  // The browser process is gone and with it everything helpers could save,
+  // so whatever of its group remains is ended rather than waited for.
+  private endHelpers(): void {
+    const pid = this.child.pid;
+    if (process.platform === 'win32' || pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // No helper left.
+    }
   }
 }

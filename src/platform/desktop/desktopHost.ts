@@ -1,6 +1,6 @@
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent, CdpParams } from './cdp/connection';
+import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
 import { blankStartPage, chromiumArgs } from './chromiumArgs';
 import { DesktopHostError } from './errors';
@@ -175,6 +175,11 @@ export class DesktopHost {
         failed,
         timedOut,
       ]);
+    } catch (error) {
+      // A connection that closed under a command means Chromium went away;
+      // its exit and last words say more than the command that was cut off.
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
     } finally {
       clearTimeout(timer);
       failed.catch(() => undefined);
@@ -384,8 +389,7 @@ export class DesktopHost {
   private async end(exit: HostExit): Promise<void> {
     if (this.ending !== undefined) return;
     this.ending = exit;
-    const chromiumExit = await this.chromium.close(browserCloseGraceMs);
-    void chromiumExit;
+    await this.chromium.close(browserCloseGraceMs);
     this.finish(exit);
   }
 

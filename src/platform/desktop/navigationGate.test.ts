@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
-import { isExternalScheme, redirectTarget } from './navigationGate';
+import { describe, it } from 'node:test';
+import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
+import { CdpConnection } from './cdp/connection';
+import type { CdpTransport } from './cdp/transport';
+import { FetchNavigationGate, isExternalScheme, redirectTarget } from './navigationGate';
+import { navigateBinding } from './pageAgent';
 
 it('tells the schemes Chromium loads from those it hands to the OS', () => {
   const cases: [string, boolean][] = [
@@ -25,4 +29,43 @@ it('resolves a Location against the request, keeping absolute ones as sent', () 
   assert.equal(redirectTarget('https://a.test/x', 'fb://Profile/1'), 'fb://Profile/1');
   assert.equal(redirectTarget('https://a.test/x', '//b.test/'), 'https://b.test/');
   assert.equal(redirectTarget('not a url', 'rel'), undefined);
+});
+
+describe('reports from the page agent', () => {
+  it('takes only well-formed reports of other schemes; the binding is reachable from page script', async () => {
+    const sent: string[] = [];
+    const transport: CdpTransport = {
+      send: (m) => sent.push(m),
+      close: () => undefined,
+      onmessage: undefined,
+      onclose: undefined,
+    };
+    const decided: PendingNavigation[] = [];
+    const gate = new FetchNavigationGate(new CdpConnection(transport), (navigation) => {
+      decided.push(navigation);
+      return Promise.resolve(NavigationVerdict.Cancel);
+    });
+    for (const pending of gate.setUp({ sessionId: 'S', targetId: 'T', kind: 'page' }))
+      pending.catch(() => undefined);
+    const report = (payload: unknown, sessionId = 'S') =>
+      gate.handleEvent({
+        method: 'Runtime.bindingCalled',
+        params: { name: navigateBinding, payload },
+        sessionId,
+      });
+    const payloads: unknown[] = [
+      'not json',
+      JSON.stringify(null),
+      JSON.stringify({ url: 42 }),
+      JSON.stringify({ url: 'https://a.test/' }),
+      JSON.stringify({ url: `fb://${'a'.repeat(2 * 1024 * 1024)}` }),
+      { url: 'fb://object' },
+    ];
+    for (const payload of payloads) assert.equal(report(payload), true);
+    assert.equal(report(JSON.stringify({ url: 'fb://x' }), 'other session'), false);
+    assert.equal(report(JSON.stringify({ url: 'fb://ok', mainFrame: true, userInitiated: true })), true);
+    assert.deepEqual(decided, [
+      { url: 'fb://ok', isMainFrame: true, hasUserGesture: true, isRedirect: false, kind: 'link' },
+    ]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { NavigationVerdict, PendingNavigation } from '../../browser/ports';
+import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent } from './cdp/connection';
 import { loadableSchemes, navigateBinding } from './pageAgent';
 
@@ -139,7 +139,7 @@ export class FetchNavigationGate implements NavigationGate {
       kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
     };
     void this.decide(navigation).then((verdict) => {
-      if (verdict === 'allow') {
+      if (verdict === NavigationVerdict.Allow) {
         this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
       } else {
         // Aborted leaves the page and its history as they were; other reasons commit an error page.

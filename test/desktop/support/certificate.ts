@@ -12,7 +12,7 @@ export interface TestCertificate {
 }
 
 /** Host names the test servers answer to; Chromium maps them all to 127.0.0.1. */
-export const testHosts = ['site.test', 'other.test', 'line.me', 'sub.line.me'] as const;
+export const testHosts = ['site.test', 'other.test', 'line.me', 'sub.line.me', 'links.test'] as const;
 
 /** A fresh self-signed certificate for the test hosts, made by openssl at test time. */
 export function makeTestCertificate(hosts: readonly string[] = testHosts): TestCertificate {

@@ -6,7 +6,7 @@ import type { TestCertificate } from './certificate';
 export interface Reply {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  readonly body?: string | Buffer;
 }
 
 export type Route = (request: IncomingMessage, body: string) => Reply | string;

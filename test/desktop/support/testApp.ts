@@ -89,11 +89,12 @@ export class TestWorld {
 interface Observers {
   readonly decisions: Arrivals<Decision>;
   readonly finished: Arrivals<Finished>;
-  readonly logs: string[];
+  readonly logged: Arrivals<string>;
   /** What the hooks saw, in order: created, decide URL, finished URL, back. */
   readonly order: string[];
   backRequests: number;
-  lastBackAnswer: Promise<boolean> | undefined;
+  /** The back guard's answer to each back action. */
+  readonly backAnswers: Arrivals<Promise<boolean>>;
 }
 
 /** The real screen state and hooks on a real headless Chromium, observed. */
@@ -102,7 +103,7 @@ export class TestApp {
     readonly state: WebViewExampleState,
     readonly host: DesktopHost,
     private readonly observers: Observers,
-    private readonly profileDir: string,
+    readonly profileDir: string,
   ) {}
 
   get decisions(): Arrivals<Decision> {
@@ -113,8 +114,9 @@ export class TestApp {
     return this.observers.finished;
   }
 
-  get logs(): string[] {
-    return this.observers.logs;
+  /** The host's log lines. */
+  get logged(): Arrivals<string> {
+    return this.observers.logged;
   }
 
   get backRequests(): number {
@@ -125,9 +127,9 @@ export class TestApp {
     return this.observers.order;
   }
 
-  /** The back guard's answer to the latest back action. */
-  get lastBackAnswer(): Promise<boolean> | undefined {
-    return this.observers.lastBackAnswer;
+  /** Waits for the next back action to reach the guard, and for its answer. */
+  async nextBackAnswer(): Promise<boolean> {
+    return this.observers.backAnswers.next();
   }
 
   static async start(world: TestWorld, options: TestAppOptions = {}): Promise<TestApp> {
@@ -136,9 +138,9 @@ export class TestApp {
     const observers: Observers = {
       decisions: new Arrivals(),
       finished: new Arrivals(),
-      logs: [],
+      logged: new Arrivals(),
       order: [],
-      lastBackAnswer: undefined,
+      backAnswers: new Arrivals(),
       backRequests: 0,
     };
     const screen: ScreenDescription = {
@@ -172,8 +174,9 @@ export class TestApp {
       backGuard: () => {
         observers.backRequests++;
         observers.order.push('back');
-        observers.lastBackAnswer = real.backGuard();
-        return observers.lastBackAnswer;
+        const answer = real.backGuard();
+        observers.backAnswers.push(answer);
+        return answer;
       },
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
@@ -183,7 +186,7 @@ export class TestApp {
       headless: true,
       runningAsRoot: process.getuid?.() === 0,
       extraArgs: world.chromiumFlags(),
-      log: (line) => observers.logs.push(line),
+      log: (line) => observers.logged.push(line),
       ...options.hostOptions,
     });
     return new TestApp(state, host, observers, profileDir);
@@ -278,7 +281,7 @@ export class TestApp {
     return { currentIndex, urls: entries.map((entry) => entry.url) };
   }
 
-  /** Loads `url` in the view as a page script would, and waits for the script run that follows. */
+  /** Waits for the page script to have run after a finished load of a URL containing `path`. */
   async waitForPage(path: string): Promise<Finished> {
     return this.finished.next((finish) => finish.url?.includes(path) === true);
   }

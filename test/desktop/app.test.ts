@@ -1,0 +1,241 @@
+// The built app as a user runs it: `node dist/desktop.mjs`, baked for a local
+// site. CHROME_PATH points at a wrapper that adds the test-only flags (headless,
+// the test certificate, host mapping, and a DevTools port through which the
+// test closes the window as a user would). The operating system's edge is
+// faked on PATH: xdg-mime knows a handler for every scheme, xdg-open records.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { lockFileName } from '../../src/platform/desktop/instanceLock';
+import { testHosts } from './support/certificate';
+import { processTree, profileLocks, stillRunning } from './support/processes';
+import { page } from './support/servers';
+import { chromiumPath, TestWorld } from './support/testApp';
+import { Arrivals } from './support/events';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let world: TestWorld;
+let dir: string;
+let bundle: string;
+let wrapper: string;
+let fakeBin: string;
+let openedFile: string;
+const visits = new Arrivals<string | undefined>();
+
+function writeScript(path: string, text: string): void {
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+}
+
+const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+before(async () => {
+  {
+    world = await TestWorld.create();
+    dir = mkdtempSync(join(tmpdir(), 'site-shell-app-'));
+    world.https.route('/', (request) => {
+      visits.push(request.headers.cookie);
+      return {
+        headers: { 'set-cookie': 'visited=yes; Max-Age=86400; Secure; SameSite=Lax' },
+        body: page('the site', `<iframe src="${world.https.origin('links.test')}/card?id=7"></iframe>`),
+      };
+    });
+    world.https.route('/card', page('card'));
+
+    const build = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build-desktop.ts', '--outdir', join(dir, 'dist')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          SITE_START_URL: world.https.origin('site.test'),
+          SITE_EXTERNAL_LINK_HOST: 'links.test',
+        },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(build.status, 0, build.stderr);
+    bundle = join(dir, 'dist', 'desktop.mjs');
+
+    wrapper = join(dir, 'chromium-for-tests');
+    const flags = [
+      '--headless',
+      '--remote-debugging-port=0',
+      `--ignore-certificate-errors-spki-list=${world.certificate.spkiHash}`,
+      `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+    ];
+    writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath)} ${flags.map(quote).join(' ')} "$@"\n`);
+
+    fakeBin = join(dir, 'fake-os-bin');
+    mkdirSync(fakeBin);
+    openedFile = join(dir, 'opened.txt');
+    writeScript(join(fakeBin, 'xdg-mime'), '#!/bin/sh\necho some-handler.desktop\n');
+    writeScript(join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${quote(openedFile)}\n`);
+  }
+});
+
+after(async () => {
+  await world?.close();
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exit: Promise<{ code: number | null; stderr: string }>;
+}
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, [bundle], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stderr })),
+  );
+  return { child, exit };
+}
+
+const appEnv = (): Record<string, string> => ({
+  PATH: `${fakeBin}:/usr/bin:/bin`,
+  HOME: join(dir, 'home'),
+  XDG_DATA_HOME: join(dir, 'data'),
+  CHROME_PATH: wrapper,
+  DISPLAY: ':99',
+});
+const profileDir = () => join(dir, 'data', 'site-shell', 'profile');
+
+/** Waits, within a bound, for something the running app produces asynchronously. */
+async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await sleep(50);
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function devTools(path: string): Promise<string> {
+  const port = readFileSync(join(profileDir(), 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  return (await fetch(`http://127.0.0.1:${port}${path}`)).text();
+}
+
+describe('the built desktop app', { timeout: 120_000 }, () => {
+  it('shows the baked site, hands the baked link host to xdg-open, and exits 0 with nothing left when the window closes', async () => {
+    const app = run(appEnv());
+    assert.equal(await visits.next(), undefined);
+    await eventually('the DevTools port file', () =>
+      existsSync(join(profileDir(), 'DevToolsActivePort')) ? true : undefined,
+    );
+    const opened = await eventually('xdg-open', () =>
+      existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : undefined,
+    );
+    assert.equal(opened, `${world.https.origin('links.test')}/card?id=7\n`);
+    type Target = { id: string; type: string; url: string; title: string };
+    const pages = await eventually('the page title', async () => {
+      const found = (JSON.parse(await devTools('/json/list')) as Target[]).filter(
+        (target) => target.type === 'page',
+      );
+      return found[0]?.title === 'the site' ? found : undefined;
+    });
+    assert.deepEqual(
+      pages.map((t) => [t.url, t.title]),
+      [[`${world.https.origin('site.test')}/`, 'the site']],
+    );
+    const pids = processTree(app.child.pid ?? 0);
+    assert.ok(existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+
+    await devTools(`/json/close/${pages[0]?.id}`);
+    const { code, stderr } = await app.exit;
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(stillRunning(pids), []);
+    assert.deepEqual(profileLocks(profileDir()), []);
+    assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+  });
+
+  it('keeps cookies in its profile, refuses a second start, and ends non-zero when Chromium dies', async () => {
+    const app = run(appEnv());
+    assert.equal(await visits.next(), 'visited=yes');
+
+    const second = await run(appEnv()).exit;
+    assert.equal(second.code, 1);
+    assert.match(second.stderr, /already running/);
+
+    const browser = processTree(app.child.pid ?? 0).find((pid) => {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=');
+    });
+    assert.ok(browser !== undefined);
+    process.kill(Number(browser), 'SIGKILL');
+    const { code, stderr } = await app.exit;
+    assert.equal(code, 1);
+    assert.match(stderr, /Chromium exited unexpectedly \(signal SIGKILL\)/);
+    assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+  });
+
+  it('closes the window properly when ended from the terminal', async () => {
+    const app = run(appEnv());
+    await visits.next();
+    const pids = processTree(app.child.pid ?? 0);
+    app.child.kill('SIGTERM');
+    const { code, stderr } = await app.exit;
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(stillRunning(pids), []);
+    assert.deepEqual(profileLocks(profileDir()), []);
+  });
+
+  it('says in one line how to install a browser when none is found', async () => {
+    const empty = join(dir, 'empty-bin');
+    mkdirSync(empty, { recursive: true });
+    const { code, stderr } = await run({ PATH: empty, HOME: join(dir, 'home'), DISPLAY: ':99' }).exit;
+    assert.equal(code, 1);
+    assert.equal(stderr.trim().split('\n').length, 1);
+    assert.match(stderr, /No Chromium or Chrome browser was found.*apt-get install chromium/);
+  });
+
+  it('says so when there is no display, or one Chromium cannot reach', async () => {
+    const env = Object.fromEntries(Object.entries(appEnv()).filter(([name]) => name !== 'DISPLAY'));
+    const { code, stderr } = await run(env).exit;
+    assert.equal(code, 1);
+    assert.match(stderr, /No display/);
+    // A display that is set but cannot be reached: the real, headed Chromium fails to start.
+    const unreachable = await run({
+      ...appEnv(),
+      CHROME_PATH: chromiumPath,
+      DISPLAY: ':' + String(900 + (process.pid % 99)),
+    }).exit;
+    assert.equal(unreachable.code, 1);
+    assert.match(
+      unreachable.stderr,
+      /^Chromium ended before its window opened \(exit status \d+\)[^]*Missing X server/,
+    );
+  });
+
+  it('builds only when nothing is built yet with --if-missing', () => {
+    const outdir = join(dir, 'dist');
+    const before = statSync(bundle).mtimeMs;
+    const again = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build-desktop.ts', '--outdir', outdir, '--if-missing'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(again.status, 0, again.stderr);
+    assert.equal(statSync(bundle).mtimeMs, before);
+  });
+});

@@ -1,0 +1,82 @@
+// The back action on the desktop: Alt+Left, the BrowserBack key and the mouse
+// back button, each one step through the hook and never two.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { WebViewExampleState } from '../../src/browser/WebViewExample';
+import { page } from './support/servers';
+import { TestApp, TestWorld } from './support/testApp';
+
+let world: TestWorld;
+let app: TestApp;
+let origin: string;
+
+// An unload listener keeps pages out of the back-forward cache, so each step back is a load to wait for.
+const linked = (title: string, next: string) =>
+  page(title, `<a id="next" href="${next}">next</a><script>addEventListener("unload", () => {})</script>`);
+
+before(async () => {
+  world = await TestWorld.create();
+  origin = world.https.origin('site.test');
+  world.https.route('/', linked('start', '/a'));
+  world.https.route('/a', linked('A', '/b'));
+  world.https.route('/b', linked('B', '/c'));
+  world.https.route('/c', linked('C', '/'));
+  app = await TestApp.start(world);
+  await app.finished.next((f) => f.url === `${origin}/`);
+});
+
+after(async () => {
+  await app?.close();
+  await world?.close();
+});
+
+const here = () => app.evaluate<string>('location.pathname');
+
+describe('back on Chromium', { timeout: 120_000 }, () => {
+  it('does nothing before the view exists', async () => {
+    const state = new WebViewExampleState();
+    assert.equal(await state.build().backGuard(), false);
+    assert.equal(state.webViewController, undefined);
+  });
+
+  it('reports the view created before the first navigation, which the hook decides', () => {
+    assert.deepEqual(app.order.slice(0, 3), ['created', `decide ${origin}/`, `finished ${origin}/`]);
+    assert.ok(app.state.webViewController !== undefined);
+  });
+
+  it('does nothing on the start page, which is the first history entry, and keeps the window', async () => {
+    assert.deepEqual((await app.history()).currentIndex, 0);
+    await app.key('ArrowLeft', { alt: true });
+    assert.equal(await app.nextBackAnswer(), false);
+    assert.equal(await here(), '/');
+    assert.equal(app.backRequests, 1);
+  });
+
+  it('goes start → A → B → C, then back shows B, A and start, and a fourth back does nothing', async () => {
+    for (const path of ['/a', '/b', '/c']) {
+      app.finished.clear();
+      await app.click('#next');
+      await app.finished.next((f) => f.url === `${origin}${path}`);
+    }
+    const backs: [string, () => Promise<void>][] = [
+      ['Alt+Left', () => app.key('ArrowLeft', { alt: true })],
+      ['BrowserBack', () => app.key('BrowserBack')],
+      ['mouse back button', () => app.click('body', 'back')],
+    ];
+    const requestsBefore = app.backRequests;
+    for (const [[name, press], path] of backs.map((b, i) => [b, ['/b', '/a', '/'][i] ?? ''] as const)) {
+      app.finished.clear();
+      await press();
+      assert.equal(await app.nextBackAnswer(), false, name);
+      await app.finished.next((f) => f.url === `${origin}${path}`);
+      assert.equal(await here(), path, name);
+      // Chromium's own back would have taken a second step.
+      assert.equal((await app.history()).currentIndex, ['/', '/a', '/b'].indexOf(path), name);
+    }
+    assert.equal(app.backRequests - requestsBefore, 3);
+    await app.key('ArrowLeft', { alt: true });
+    assert.equal(await app.nextBackAnswer(), false);
+    assert.equal(await here(), '/');
+    assert.equal((await app.history()).currentIndex, 0);
+  });
+});
