@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { leavesApp } from '../src/browser/navigationPolicy';
 import { parseUrl } from '../src/browser/url';
-import { chromiumPath, launch, settle, timedLoad, click } from './browser';
+import { chromiumPath, click, launch, settle, timedLoad, within } from './browser';
 import { designs, type Design, type Verdict } from './designs';
 import {
   emptySamples,
@@ -164,39 +164,41 @@ const probes: Probe[] = [
     },
   },
   {
-    name: 'iframe first in markup',
+    name: 'iframe first in markup, x20',
     async run(running, servers, out) {
-      const url = custom(servers, `<iframe src="${out}"></iframe>`);
-      await running.cdp.send(
-        'Runtime.evaluate',
-        { expression: `location.href = ${JSON.stringify(url)}` },
-        running.page,
-      );
+      for (let i = 0; i < 20; i++) {
+        await timedLoad(running.cdp, running.page, custom(servers, `<iframe src="${out}?${i}"></iframe>`));
+      }
     },
   },
   {
-    // Keeps starting iframe loads while the main frame navigates away; any
-    // that starts while a design is disarmed goes out unpaused.
-    name: 'outgoing document navigating',
+    name: 'script location first in markup, x20',
     async run(running, servers, out) {
-      await timedLoad(
-        running.cdp,
-        running.page,
-        custom(
-          servers,
-          `<iframe id="f"></iframe><script>let n = 0; setInterval(() => { document.getElementById('f').src = ${JSON.stringify(out)} + '?' + n++; }, 0);</script>`,
-        ),
-      );
-      for (let i = 0; i < 5; i++) {
-        await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/idle?${i}`).catch(() => undefined);
-        await timedLoad(
-          running.cdp,
+      for (let i = 0; i < 20; i++) {
+        const url = custom(servers, `<script>location.href = ${JSON.stringify(`${out}?${i}`)}</script>`);
+        const loaded = running.cdp.once('Page.loadEventFired', running.page);
+        await running.cdp.send(
+          'Runtime.evaluate',
+          { expression: `location.href = ${JSON.stringify(url)}` },
           running.page,
-          custom(
-            servers,
-            `<iframe id="f"></iframe><script>let n = 0; setInterval(() => { document.getElementById('f').src = ${JSON.stringify(out)} + '?' + n++; }, 0);</script><!--${i}-->`,
-          ),
-        ).catch(() => undefined);
+        );
+        await within(loaded, 3000);
+        await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/idle?${i}`);
+      }
+    },
+  },
+  {
+    // Keeps starting iframe loads, from its load event on, while the main
+    // frame navigates away; any that starts while a design is disarmed goes out.
+    name: 'outgoing document navigating, x10',
+    async run(running, servers, out) {
+      for (let i = 0; i < 10; i++) {
+        const churn = `<iframe id="f"></iframe><script>addEventListener('load', () => { let n = 0; setInterval(() => { document.getElementById('f').src = ${JSON.stringify(out)} + '?' + n++; }, 0); });</script><!--${i}-->`;
+        // Timing is no concern here; a load that reports none is still a load.
+        await timedLoad(running.cdp, running.page, custom(servers, churn)).catch(() => undefined);
+        await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/many/${uid()}?n=20`).catch(
+          () => undefined,
+        );
       }
     },
   },
@@ -282,7 +284,10 @@ export async function runResearch(): Promise<void> {
     }
     if (process.env['BENCH_SKIP_PROBES'] === undefined) {
       console.log('\nprobe | ' + sides.map((s) => s.name).join(' | '));
-      for (const probe of probes) {
+      const onlyProbes = process.env['BENCH_PROBES']?.split(',');
+      for (const probe of probes.filter(
+        (p) => onlyProbes === undefined || onlyProbes.some((o) => p.name.startsWith(o)),
+      )) {
         const results: string[] = [];
         for (const side of sides) results.push(await runProbe(side, probe, servers));
         console.log(`${probe.name} | ${results.join(' | ')}`);

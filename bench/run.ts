@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   const commitWindow = shellSide('app, commit-window gate', options, runner, {
     gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide),
   });
-  const sides: Side[] = [bare, shell, commitWindow];
+  const commitWindowNoHold = shellSide('app, commit-window gate without hold', options, runner, {
+    gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide, { hold: false }),
+  });
+  const sides: Side[] = [bare, shell, commitWindow, commitWindowNoHold];
   const samples = new Map<string, Samples>(sides.map((side) => [side.name, emptySamples()]));
   const memory = new Map<string, TreeMemory[]>([
     ['bare', []],

@@ -80,10 +80,20 @@ export class CommitWindowNavigationGate implements NavigationGate {
   private windowOpen = false;
   private windowTimer: NodeJS.Timeout | undefined;
 
+  private readonly hold: boolean;
+
+  /**
+   * `hold: false` drops the document-start hold: each navigation is then some
+   * 15 ms faster (measured), and what a new document starts in its first
+   * moment is paused only if the re-arm on its commit report wins the race.
+   */
   constructor(
     private readonly connection: CdpConnection,
     private readonly decide: Decide,
-  ) {}
+    options: { readonly hold?: boolean } = {},
+  ) {
+    this.hold = options.hold ?? true;
+  }
 
   setUp(session: GatedSession): Promise<unknown>[] {
     this.sessions.set(session.sessionId, session);
@@ -92,14 +102,16 @@ export class CommitWindowNavigationGate implements NavigationGate {
     ];
     if (session.kind === 'page' && this.main === undefined) {
       this.main = session;
-      sends.push(
-        this.connection.send(
-          'Page.addScriptToEvaluateOnNewDocument',
-          { source: holdSource(this.holdToken), worldName: holdWorld },
-          session.sessionId,
-        ),
-        this.arm(),
-      );
+      sends.push(this.arm());
+      if (this.hold) {
+        sends.push(
+          this.connection.send(
+            'Page.addScriptToEvaluateOnNewDocument',
+            { source: holdSource(this.holdToken), worldName: holdWorld },
+            session.sessionId,
+          ),
+        );
+      }
     }
     return sends;
   }
