@@ -56,8 +56,6 @@ export function parseUrl(text: string): ParsedUrl | undefined {
   if (authorityText !== undefined) {
     authority = parseAuthority(authorityText);
     if (authority === undefined) return undefined;
-  } else if (rawPath.startsWith('//')) {
-    return undefined;
   }
   const path = encodeComponent(rawPath);
   const query = rawQuery === undefined ? undefined : encodeComponent(rawQuery);

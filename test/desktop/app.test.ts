@@ -34,7 +34,7 @@ let bundle: string;
 let wrapper: string;
 let fakeBin: string;
 let openedFile: string;
-const visits = new Arrivals<string | undefined>();
+const visits = new Arrivals<string | undefined>('visit of the site');
 
 function writeScript(path: string, text: string): void {
   writeFileSync(path, text);
@@ -90,6 +90,13 @@ before(async () => {
 });
 
 after(async () => {
+  // A test that failed half-way must not leave its app, and Chromium with it, running.
+  await Promise.all(
+    [...running].map((app) => {
+      app.child.kill('SIGTERM');
+      return app.exit;
+    }),
+  );
   await world?.close();
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
@@ -99,14 +106,30 @@ interface Run {
   readonly exit: Promise<{ code: number | null; stderr: string }>;
 }
 
+const running = new Set<Run>();
+
 function run(env: Record<string, string>): Run {
   const child = spawn(process.execPath, [bundle], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stderr })),
+    child.on('close', (code) => {
+      running.delete(app);
+      resolve({ code, stderr });
+    }),
   );
-  return { child, exit };
+  const app = { child, exit };
+  running.add(app);
+  return app;
+}
+
+function commandLine(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    // A short-lived helper that ended since the tree was read.
+    return '';
+  }
 }
 
 const appEnv = (): Record<string, string> => ({
@@ -133,60 +156,71 @@ async function devTools(path: string): Promise<string> {
   return (await fetch(`http://127.0.0.1:${port}${path}`)).text();
 }
 
+// Each test starts the app, and Chromium with it, more than once.
+const perApp = { timeout: 60_000 };
+
 describe('the built desktop app', { timeout: 120_000 }, () => {
-  it('shows the baked site, hands the baked link host to xdg-open, and exits 0 with nothing left when the window closes', async () => {
-    const app = run(appEnv());
-    assert.equal(await visits.next(), undefined);
-    await eventually('the DevTools port file', () =>
-      existsSync(join(profileDir(), 'DevToolsActivePort')) ? true : undefined,
-    );
-    const opened = await eventually('xdg-open', () =>
-      existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : undefined,
-    );
-    assert.equal(opened, `${world.https.origin('links.test')}/card?id=7\n`);
-    type Target = { id: string; type: string; url: string; title: string };
-    const pages = await eventually('the page title', async () => {
-      const found = (JSON.parse(await devTools('/json/list')) as Target[]).filter(
-        (target) => target.type === 'page',
+  it(
+    'shows the baked site, hands the baked link host to xdg-open, and exits 0 with nothing left when the window closes',
+    perApp,
+    async () => {
+      const app = run(appEnv());
+      assert.equal(await visits.next(), undefined);
+      await eventually('the DevTools port file', () =>
+        existsSync(join(profileDir(), 'DevToolsActivePort')) ? true : undefined,
       );
-      return found[0]?.title === 'the site' ? found : undefined;
-    });
-    assert.deepEqual(
-      pages.map((t) => [t.url, t.title]),
-      [[`${world.https.origin('site.test')}/`, 'the site']],
-    );
-    const pids = processTree(app.child.pid ?? 0);
-    assert.ok(existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+      const opened = await eventually('xdg-open', () =>
+        existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : undefined,
+      );
+      assert.equal(opened, `${world.https.origin('links.test')}/card?id=7\n`);
+      type Target = { id: string; type: string; url: string; title: string };
+      const pages = await eventually('the page title', async () => {
+        const found = (JSON.parse(await devTools('/json/list')) as Target[]).filter(
+          (target) => target.type === 'page',
+        );
+        return found[0]?.title === 'the site' ? found : undefined;
+      });
+      assert.deepEqual(
+        pages.map((t) => [t.url, t.title]),
+        [[`${world.https.origin('site.test')}/`, 'the site']],
+      );
+      const pids = processTree(app.child.pid ?? 0);
+      assert.ok(existsSync(join(dir, 'data', 'site-shell', lockFileName)));
 
-    await devTools(`/json/close/${pages[0]?.id}`);
-    const { code, stderr } = await app.exit;
-    assert.equal(code, 0, stderr);
-    assert.deepEqual(stillRunning(pids), []);
-    assert.deepEqual(profileLocks(profileDir()), []);
-    assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
-  });
+      await devTools(`/json/close/${pages[0]?.id}`);
+      const { code, stderr } = await app.exit;
+      assert.equal(code, 0, stderr);
+      assert.deepEqual(stillRunning(pids), []);
+      assert.deepEqual(profileLocks(profileDir()), []);
+      assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+    },
+  );
 
-  it('keeps cookies in its profile, refuses a second start, and ends non-zero when Chromium dies', async () => {
-    const app = run(appEnv());
-    assert.equal(await visits.next(), 'visited=yes');
+  it(
+    'keeps cookies in its profile, refuses a second start, and ends non-zero when Chromium dies',
+    perApp,
+    async () => {
+      const app = run(appEnv());
+      assert.equal(await visits.next(), 'visited=yes');
 
-    const second = await run(appEnv()).exit;
-    assert.equal(second.code, 1);
-    assert.match(second.stderr, /already running/);
+      const second = await run(appEnv()).exit;
+      assert.equal(second.code, 1);
+      assert.match(second.stderr, /already running/);
 
-    const browser = processTree(app.child.pid ?? 0).find((pid) => {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      return cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=');
-    });
-    assert.ok(browser !== undefined);
-    process.kill(Number(browser), 'SIGKILL');
-    const { code, stderr } = await app.exit;
-    assert.equal(code, 1);
-    assert.match(stderr, /Chromium exited unexpectedly \(signal SIGKILL\)/);
-    assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
-  });
+      const browser = processTree(app.child.pid ?? 0).find((pid) => {
+        const cmdline = commandLine(pid);
+        return cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=');
+      });
+      assert.ok(browser !== undefined);
+      process.kill(Number(browser), 'SIGKILL');
+      const { code, stderr } = await app.exit;
+      assert.equal(code, 1);
+      assert.match(stderr, /Chromium exited unexpectedly \(signal SIGKILL\)/);
+      assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+    },
+  );
 
-  it('closes the window properly when ended from the terminal', async () => {
+  it('closes the window properly when ended from the terminal', perApp, async () => {
     const app = run(appEnv());
     await visits.next();
     const pids = processTree(app.child.pid ?? 0);
@@ -197,7 +231,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     assert.deepEqual(profileLocks(profileDir()), []);
   });
 
-  it('says in one line how to install a browser when none is found', async () => {
+  it('says in one line how to install a browser when none is found', perApp, async () => {
     const empty = join(dir, 'empty-bin');
     mkdirSync(empty, { recursive: true });
     const { code, stderr } = await run({ PATH: empty, HOME: join(dir, 'home'), DISPLAY: ':99' }).exit;
@@ -206,7 +240,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     assert.match(stderr, /No Chromium or Chrome browser was found.*apt-get install chromium/);
   });
 
-  it('says so when there is no display, or one Chromium cannot reach', async () => {
+  it('says so when there is no display, or one Chromium cannot reach', perApp, async () => {
     const env = Object.fromEntries(Object.entries(appEnv()).filter(([name]) => name !== 'DISPLAY'));
     const { code, stderr } = await run(env).exit;
     assert.equal(code, 1);
@@ -224,7 +258,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     );
   });
 
-  it('builds only when nothing is built yet with --if-missing', () => {
+  it('builds only when nothing is built yet with --if-missing', perApp, () => {
     const outdir = join(dir, 'dist');
     const before = statSync(bundle).mtimeMs;
     const again = spawnSync(

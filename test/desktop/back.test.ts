@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { WebViewExampleState } from '../../src/browser/WebViewExample';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
+import { perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
@@ -33,50 +34,58 @@ after(async () => {
 const here = () => app.evaluate<string>('location.pathname');
 
 describe('back on Chromium', { timeout: 120_000 }, () => {
-  it('does nothing before the view exists', async () => {
+  it('does nothing before the view exists', perTest, async () => {
     const state = new WebViewExampleState();
     assert.equal(await state.build().backGuard(), false);
     assert.equal(state.webViewController, undefined);
   });
 
-  it('reports the view created before the first navigation, which the hook decides', () => {
+  it('reports the view created before the first navigation, which the hook decides', perTest, () => {
     assert.deepEqual(app.order.slice(0, 3), ['created', `decide ${origin}/`, `finished ${origin}/`]);
     assert.ok(app.state.webViewController !== undefined);
   });
 
-  it('does nothing on the start page, which is the first history entry, and keeps the window', async () => {
-    assert.deepEqual((await app.history()).currentIndex, 0);
-    await app.key('ArrowLeft', { alt: true });
-    assert.equal(await app.nextBackAnswer(), false);
-    assert.equal(await here(), '/');
-    assert.equal(app.backRequests, 1);
-  });
+  it(
+    'does nothing on the start page, which is the first history entry, and keeps the window',
+    perTest,
+    async () => {
+      assert.deepEqual((await app.history()).currentIndex, 0);
+      await app.key('ArrowLeft', { alt: true });
+      assert.equal(await app.nextBackAnswer(), false);
+      assert.equal(await here(), '/');
+      assert.equal(app.backRequests, 1);
+    },
+  );
 
-  it('goes start → A → B → C, then back shows B, A and start, and a fourth back does nothing', async () => {
-    for (const path of ['/a', '/b', '/c']) {
-      app.finished.clear();
-      await app.click('#next');
-      await app.finished.next((f) => f.url === `${origin}${path}`);
-    }
-    const backs: [string, () => Promise<void>][] = [
-      ['Alt+Left', () => app.key('ArrowLeft', { alt: true })],
-      ['BrowserBack', () => app.key('BrowserBack')],
-      ['mouse back button', () => app.click('body', 'back')],
-    ];
-    const requestsBefore = app.backRequests;
-    for (const [[name, press], path] of backs.map((b, i) => [b, ['/b', '/a', '/'][i] ?? ''] as const)) {
-      app.finished.clear();
-      await press();
-      assert.equal(await app.nextBackAnswer(), false, name);
-      await app.finished.next((f) => f.url === `${origin}${path}`);
-      assert.equal(await here(), path, name);
-      // Chromium's own back would have taken a second step.
-      assert.equal((await app.history()).currentIndex, ['/', '/a', '/b'].indexOf(path), name);
-    }
-    assert.equal(app.backRequests - requestsBefore, 3);
-    await app.key('ArrowLeft', { alt: true });
-    assert.equal(await app.nextBackAnswer(), false);
-    assert.equal(await here(), '/');
-    assert.equal((await app.history()).currentIndex, 0);
-  });
+  it(
+    'goes start → A → B → C, then back shows B, A and start, and a fourth back does nothing',
+    perTest,
+    async () => {
+      for (const path of ['/a', '/b', '/c']) {
+        app.finished.clear();
+        await app.click('#next');
+        await app.finished.next((f) => f.url === `${origin}${path}`);
+      }
+      const backs: [string, () => Promise<void>][] = [
+        ['Alt+Left', () => app.key('ArrowLeft', { alt: true })],
+        ['BrowserBack', () => app.key('BrowserBack')],
+        ['mouse back button', () => app.click('body', 'back')],
+      ];
+      const requestsBefore = app.backRequests;
+      for (const [[name, press], path] of backs.map((b, i) => [b, ['/b', '/a', '/'][i] ?? ''] as const)) {
+        app.finished.clear();
+        await press();
+        assert.equal(await app.nextBackAnswer(), false, name);
+        await app.finished.next((f) => f.url === `${origin}${path}`);
+        assert.equal(await here(), path, name);
+        // Chromium's own back would have taken a second step.
+        assert.equal((await app.history()).currentIndex, ['/', '/a', '/b'].indexOf(path), name);
+      }
+      assert.equal(app.backRequests - requestsBefore, 3);
+      await app.key('ArrowLeft', { alt: true });
+      assert.equal(await app.nextBackAnswer(), false);
+      assert.equal(await here(), '/');
+      assert.equal((await app.history()).currentIndex, 0);
+    },
+  );
 });

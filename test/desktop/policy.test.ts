@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
 import { page } from './support/servers';
 import { TestApp, TestWorld, type Decision } from './support/testApp';
+import { perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
@@ -63,7 +64,12 @@ before(async () => {
     '/frames',
     page(
       'frames',
-      `<iframe id="same" src="/inner"></iframe>
+      `<script>
+         // Presses the page itself takes; see clickIntoFrame.
+         window.pressed = [];
+         addEventListener('mousedown', (event) => pressed.push(event.target.id), true);
+       </script>
+       <iframe id="same" src="/inner"></iframe>
        <iframe id="cross" style="width:300px;height:150px;border:0" src="${https.origin('other.test')}/crossframe"></iframe>`,
     ),
   );
@@ -90,20 +96,38 @@ async function reset(handled: string[] = []): Promise<void> {
   if ((await app.evaluate<string>('location.href')) !== start) {
     app.finished.clear();
     await app.send('Page.navigate', { url: start });
-    await app.finished.next((f) => f.url === start);
+    await app.finished.next((f) => f.url === start, `one of ${start}`);
   }
   app.decisions.clear();
   app.finished.clear();
 }
 
-const decisionFor = (url: string): Promise<Decision> => app.decisions.next((d) => d.navigation.url === url);
+const decisionFor = (url: string): Promise<Decision> =>
+  app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
 const queries = (): string[] =>
   world.runner.calls.filter((call) => call.kind === 'query').map((call) => call.args.join(' '));
+
+/**
+ * A real click into a cross-site frame. For a moment after such a frame has
+ * loaded, Chromium still delivers input at its place to the parent page's
+ * iframe element instead of the frame; the page records those presses, and
+ * the click is repeated once the page has drawn again.
+ */
+async function clickIntoFrame(id: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await app.evaluate('pressed.length = 0');
+    await app.click(`#${id}`);
+    // The press has been handled by whichever page took it once the click returns.
+    if (!(await app.evaluate<string[]>('pressed')).includes(id)) return;
+    if (attempt === 50) throw new Error(`the frame #${id} took none of ${attempt} clicks`);
+    await app.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+  }
+}
 
 /** The page can still be driven: a real click on an ordinary link loads it. */
 async function assertUsable(): Promise<void> {
   await app.click('#other');
-  await app.finished.next((f) => f.url === urls['other']);
+  await app.finished.next((f) => f.url === urls['other'], `one of ${urls['other']}`);
 }
 
 describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
@@ -130,33 +154,37 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
   ];
   for (const row of rows) {
     const handler = row.handled.length === 0 ? 'no handler' : `a ${row.handled.join(', ')} handler`;
-    it(`a click on the ${row.id} link with ${handler}: ${row.verdict}, then it ${row.then}`, async () => {
-      await reset(row.handled);
-      const url = urls[row.id] ?? '';
-      const historyBefore = await app.history();
-      const opensBefore = world.opened().length;
-      const queriesBefore = queries().length;
-      await app.click(`#${row.id}`);
-      const decision = await decisionFor(url);
-      assert.equal(decision.verdict, row.verdict);
-      assert.deepEqual(
-        queries().slice(queriesBefore),
-        row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
-      );
-      if (row.then === 'loads') {
-        await app.finished.next((f) => f.url === url);
-        assert.equal(await app.evaluate('location.href'), url);
-      } else {
-        // Cancelled, or a scheme Chromium cannot load: the page and its history stay as they were.
-        assert.equal(await app.evaluate('location.href'), start);
-        assert.deepEqual(await app.history(), historyBefore);
-        assert.deepEqual(world.opened().slice(opensBefore), row.then === 'opened' ? [url] : []);
-        await assertUsable();
-      }
-    });
+    it(
+      `a click on the ${row.id} link with ${handler}: ${row.verdict}, then it ${row.then}`,
+      perTest,
+      async () => {
+        await reset(row.handled);
+        const url = urls[row.id] ?? '';
+        const historyBefore = await app.history();
+        const opensBefore = world.opened().length;
+        const queriesBefore = queries().length;
+        await app.click(`#${row.id}`);
+        const decision = await decisionFor(url);
+        assert.equal(decision.verdict, row.verdict);
+        assert.deepEqual(
+          queries().slice(queriesBefore),
+          row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
+        );
+        if (row.then === 'loads') {
+          await app.finished.next((f) => f.url === url, `one of ${url}`);
+          assert.equal(await app.evaluate('location.href'), url);
+        } else {
+          // Cancelled, or a scheme Chromium cannot load: the page and its history stay as they were.
+          assert.equal(await app.evaluate('location.href'), start);
+          assert.deepEqual(await app.history(), historyBefore);
+          assert.deepEqual(world.opened().slice(opensBefore), row.then === 'opened' ? [url] : []);
+          await assertUsable();
+        }
+      },
+    );
   }
 
-  it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', async () => {
+  it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', perTest, async () => {
     await reset(['https']);
     const historyBefore = await app.history();
     await app.click('#hops');
@@ -180,7 +208,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(await app.history(), historyBefore);
   });
 
-  it('catches a 3xx to a custom scheme at the response stage', async () => {
+  it('catches a 3xx to a custom scheme at the response stage', perTest, async () => {
     await reset(['fb']);
     const historyBefore = await app.history();
     await app.click('#tofb');
@@ -190,40 +218,48 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     await assertUsable();
   });
 
-  it('decides form posts: one to the link host is cancelled unsent, one to the site is posted', async () => {
-    await reset(['https']);
-    const before = world.https.requests.length;
-    await app.click('#postLineGo');
-    const cancelled = await decisionFor(`${world.https.origin('line.me')}/form`);
-    assert.equal(cancelled.verdict, 'cancel');
-    assert.equal(cancelled.navigation.kind, 'form-submission');
-    assert.ok(!world.https.requests.slice(before).some((r) => r.path === '/form'));
-    assert.equal(await app.evaluate('location.href'), start);
+  it(
+    'decides form posts: one to the link host is cancelled unsent, one to the site is posted',
+    perTest,
+    async () => {
+      await reset(['https']);
+      const before = world.https.requests.length;
+      await app.click('#postLineGo');
+      const cancelled = await decisionFor(`${world.https.origin('line.me')}/form`);
+      assert.equal(cancelled.verdict, 'cancel');
+      assert.equal(cancelled.navigation.kind, 'form-submission');
+      assert.ok(!world.https.requests.slice(before).some((r) => r.path === '/form'));
+      assert.equal(await app.evaluate('location.href'), start);
 
-    await app.click('#postSiteGo');
-    const submit = `${world.https.origin('site.test')}/submit`;
-    assert.equal((await decisionFor(submit)).verdict, 'allow');
-    await app.finished.next((f) => f.url === submit);
-    assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
-    assert.ok(
-      world.https.requests.some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
-    );
-  });
+      await app.click('#postSiteGo');
+      const submit = `${world.https.origin('site.test')}/submit`;
+      assert.equal((await decisionFor(submit)).verdict, 'allow');
+      await app.finished.next((f) => f.url === submit, `one of ${submit}`);
+      assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
+      assert.ok(
+        world.https.requests.some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
+      );
+    },
+  );
 
-  it('sees location assignments and meta refresh to custom schemes, and the tab stays usable', async () => {
-    await reset(['fb']);
-    await app.click('#assign');
-    assert.equal((await decisionFor('fb://assigned')).verdict, 'cancel');
-    await app.click('#meta');
-    assert.equal((await decisionFor('fb://refreshed')).verdict, 'cancel');
-    assert.deepEqual(world.opened().slice(-2), ['fb://assigned', 'fb://refreshed']);
-    assert.equal(await app.evaluate('location.pathname'), '/meta');
-    await app.send('Page.navigate', { url: start });
-    await app.finished.next((f) => f.url === start);
-    await assertUsable();
-  });
+  it(
+    'sees location assignments and meta refresh to custom schemes, and the tab stays usable',
+    perTest,
+    async () => {
+      await reset(['fb']);
+      await app.click('#assign');
+      assert.equal((await decisionFor('fb://assigned')).verdict, 'cancel');
+      await app.click('#meta');
+      assert.equal((await decisionFor('fb://refreshed')).verdict, 'cancel');
+      assert.deepEqual(world.opened().slice(-2), ['fb://assigned', 'fb://refreshed']);
+      assert.equal(await app.evaluate('location.pathname'), '/meta');
+      await app.send('Page.navigate', { url: start });
+      await app.finished.next((f) => f.url === start, `one of ${start}`);
+      await assertUsable();
+    },
+  );
 
-  it('decides same- and cross-site iframes, and links inside them', async () => {
+  it('decides same- and cross-site iframes, and links inside them', perTest, async () => {
     await reset(['https']);
     await app.click('#frames');
     const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
@@ -235,8 +271,8 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
         ['allow', false],
       ],
     );
-    await app.finished.next((f) => f.url?.endsWith('/frames') === true);
-    await app.click('#cross');
+    await app.finished.next((f) => f.url?.endsWith('/frames') === true, 'one of /frames');
+    await clickIntoFrame('cross');
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
     assert.deepEqual([fromFrame.verdict, fromFrame.navigation.isMainFrame], ['cancel', false]);
@@ -250,28 +286,32 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.equal(await app.evaluate('location.pathname'), '/frames');
   });
 
-  it('opens window.open and target=_blank in the one view, through the hook, leaving no second window', async () => {
-    await reset(['https', 'fb']);
-    const pages = async () =>
-      ((await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[]).filter(
-        (t) => t.type === 'page',
-      ).length;
+  it(
+    'opens window.open and target=_blank in the one view, through the hook, leaving no second window',
+    perTest,
+    async () => {
+      await reset(['https', 'fb']);
+      const pages = async () =>
+        ((await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[]).filter(
+          (t) => t.type === 'page',
+        ).length;
 
-    await app.click('#blankLine');
-    const blank = `${world.https.origin('line.me')}/blank`;
-    assert.equal((await decisionFor(blank)).verdict, 'cancel');
-    assert.equal(world.opened().at(-1), blank);
-    assert.equal(await app.evaluate('location.href'), start);
+      await app.click('#blankLine');
+      const blank = `${world.https.origin('line.me')}/blank`;
+      assert.equal((await decisionFor(blank)).verdict, 'cancel');
+      assert.equal(world.opened().at(-1), blank);
+      assert.equal(await app.evaluate('location.href'), start);
 
-    await app.click('#openFb');
-    assert.equal((await decisionFor('fb://opened')).verdict, 'cancel');
-    assert.equal(world.opened().at(-1), 'fb://opened');
+      await app.click('#openFb');
+      assert.equal((await decisionFor('fb://opened')).verdict, 'cancel');
+      assert.equal(world.opened().at(-1), 'fb://opened');
 
-    await app.click('#open');
-    const popped = `${world.https.origin('site.test')}/popped`;
-    assert.equal((await decisionFor(popped)).verdict, 'allow');
-    await app.finished.next((f) => f.url === popped);
-    assert.equal(await app.evaluate('location.href'), popped);
-    assert.equal(await pages(), 1);
-  });
+      await app.click('#open');
+      const popped = `${world.https.origin('site.test')}/popped`;
+      assert.equal((await decisionFor(popped)).verdict, 'allow');
+      await app.finished.next((f) => f.url === popped, `one of ${popped}`);
+      assert.equal(await app.evaluate('location.href'), popped);
+      assert.equal(await pages(), 1);
+    },
+  );
 });

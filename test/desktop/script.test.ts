@@ -6,6 +6,7 @@ import { videoFullscreenScript } from '../../src/browser/videoFullscreenScript';
 import type { CdpEvent } from '../../src/platform/desktop/cdp/connection';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
+import { perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
@@ -73,30 +74,38 @@ async function navigateAndWait(action: () => Promise<unknown>, path: string): Pr
 }
 
 describe('page script on Chromium', { timeout: 120_000 }, () => {
-  it('sets the attributes of the videos present at load, keeping existing controls', async () => {
+  it('sets the attributes of the videos present at load, keeping existing controls', perTest, async () => {
     assert.deepEqual(await attributes(), {
       v1: ['false', 'false', null, ''],
       v2: ['false', 'false', null, null],
     });
   });
 
-  it('enters full screen with controls on a click and leaves it, removing them, on the next', async () => {
-    assert.deepEqual(await clickAndSettle('#v2'), { fullScreen: true, element: 'v2', controls: true });
-    assert.deepEqual(await clickAndSettle('#v2'), { fullScreen: false, element: null, controls: false });
-    // A video that had controls before loses them once full screen ends.
-    assert.deepEqual(await clickAndSettle('#v1'), { fullScreen: true, element: 'v1', controls: true });
-    assert.deepEqual(await clickAndSettle('#v1'), { fullScreen: false, element: null, controls: false });
-  });
+  it(
+    'enters full screen with controls on a click and leaves it, removing them, on the next',
+    perTest,
+    async () => {
+      assert.deepEqual(await clickAndSettle('#v2'), { fullScreen: true, element: 'v2', controls: true });
+      assert.deepEqual(await clickAndSettle('#v2'), { fullScreen: false, element: null, controls: false });
+      // A video that had controls before loses them once full screen ends.
+      assert.deepEqual(await clickAndSettle('#v1'), { fullScreen: true, element: 'v1', controls: true });
+      assert.deepEqual(await clickAndSettle('#v1'), { fullScreen: false, element: null, controls: false });
+    },
+  );
 
-  it('ignores clicks outside videos and still toggles a video added later, without its change handler', async () => {
-    await app.click('#out');
-    assert.equal(await app.evaluate('document.webkitIsFullScreen'), false);
-    await app.click('#add');
-    assert.deepEqual(await clickAndSettle('#late'), { fullScreen: true, element: 'late', controls: false });
-    assert.deepEqual(await clickAndSettle('#late'), { fullScreen: false, element: null, controls: false });
-  });
+  it(
+    'ignores clicks outside videos and still toggles a video added later, without its change handler',
+    perTest,
+    async () => {
+      await app.click('#out');
+      assert.equal(await app.evaluate('document.webkitIsFullScreen'), false);
+      await app.click('#add');
+      assert.deepEqual(await clickAndSettle('#late'), { fullScreen: true, element: 'late', controls: false });
+      assert.deepEqual(await clickAndSettle('#late'), { fullScreen: false, element: null, controls: false });
+    },
+  );
 
-  it('adds one more listener each time the hook runs again on the same document', async () => {
+  it('adds one more listener each time the hook runs again on the same document', perTest, async () => {
     await navigateAndWait(() => app.send('Page.reload'), '/video');
     const countEnters = `(() => { window.__enters = 0; const enter = HTMLVideoElement.prototype.webkitEnterFullscreen;
       HTMLVideoElement.prototype.webkitEnterFullscreen = function () { window.__enters++; return enter.call(this); }; return 0; })()`;
@@ -111,7 +120,7 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
     assert.equal(settled.fullScreen, false);
   });
 
-  it('runs after every finished load: link, reload, back, forward, and on other hosts', async () => {
+  it('runs after every finished load: link, reload, back, forward, and on other hosts', perTest, async () => {
     const scripted = async () => (await attributes())['v2']?.[0] === 'false';
     await navigateAndWait(() => app.click('#next'), '/video2');
     assert.ok(await scripted());
@@ -133,32 +142,36 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
     assert.ok(await scripted());
   });
 
-  it('counts a back-forward cache restore as no new load: the page keeps its one listener', async () => {
-    await navigateAndWait(() => app.send('Page.navigate', { url: `${origin}/cacheable` }), '/cacheable');
-    await app.evaluate('window.__kept = true; 0');
-    await navigateAndWait(() => app.click('#leave'), '/video2');
-    const restored = new Promise<CdpEvent>((resolve) => {
-      const off = app.host.connection.on((event) => {
-        if (event.method === 'Page.frameNavigated') {
-          off();
-          resolve(event);
-        }
+  it(
+    'counts a back-forward cache restore as no new load: the page keeps its one listener',
+    perTest,
+    async () => {
+      await navigateAndWait(() => app.send('Page.navigate', { url: `${origin}/cacheable` }), '/cacheable');
+      await app.evaluate('window.__kept = true; 0');
+      await navigateAndWait(() => app.click('#leave'), '/video2');
+      const restored = new Promise<CdpEvent>((resolve) => {
+        const off = app.host.connection.on((event) => {
+          if (event.method === 'Page.frameNavigated') {
+            off();
+            resolve(event);
+          }
+        });
       });
-    });
-    app.finished.clear();
-    await app.key('ArrowLeft', { alt: true });
-    assert.equal((await restored).params['type'], 'BackForwardCacheRestore');
-    assert.equal(await app.evaluate('window.__kept'), true);
-    // Any finished load of the restore would arrive before this next one.
-    await navigateAndWait(() => app.click('#next'), '/video2');
-    assert.deepEqual(
-      app.finished.all.slice(-1).map((f) => f.url),
-      [`${origin}/video2`],
-    );
-    assert.ok(!app.order.slice(app.order.lastIndexOf('back')).includes(`finished ${origin}/cacheable`));
-  });
+      app.finished.clear();
+      await app.key('ArrowLeft', { alt: true });
+      assert.equal((await restored).params['type'], 'BackForwardCacheRestore');
+      assert.equal(await app.evaluate('window.__kept'), true);
+      // Any finished load of the restore would arrive before this next one.
+      await navigateAndWait(() => app.click('#next'), '/video2');
+      assert.deepEqual(
+        app.finished.all.slice(-1).map((f) => f.url),
+        [`${origin}/video2`],
+      );
+      assert.ok(!app.order.slice(app.order.lastIndexOf('back')).includes(`finished ${origin}/cacheable`));
+    },
+  );
 
-  it('runs scripts in the main world, and the page script text is the one shipped', async () => {
+  it('runs scripts in the main world, and the page script text is the one shipped', perTest, async () => {
     await navigateAndWait(() => app.send('Page.navigate', { url: `${origin}/global` }), '/global');
     assert.equal(await app.host.controller.runScript('window.pageValue'), 42);
     assert.equal(videoFullscreenScript.length, 993);

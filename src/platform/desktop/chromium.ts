@@ -10,6 +10,27 @@ export interface ChromiumExit {
 }
 
 const stderrLinesKept = 20;
+const LOG_PREFIX = /^\[(\d+):\d+:/;
+
+/**
+ * What Chromium said last, for the message when it dies: the lines of the
+ * browser process itself and those without a log prefix (a launcher
+ * script's), most recent last. Its helpers' lines are left out: when the
+ * browser process gives up they report its going (broken pipes), which would
+ * push the cause out. When no line comes from `browserPid` (a wrapper that
+ * forks instead of replacing itself), every line counts.
+ */
+export function lastWords(lines: readonly string[], browserPid: number | undefined, count: number): string[] {
+  const own = String(browserPid);
+  const pidOf = (line: string) => LOG_PREFIX.exec(line)?.[1];
+  const kept = lines.some((line) => pidOf(line) === own)
+    ? lines.filter((line) => {
+        const pid = pidOf(line);
+        return pid === undefined || pid === own;
+      })
+    : lines;
+  return kept.slice(-count);
+}
 
 /** One running Chromium and the protocol connection over its pipe. */
 export class ChromiumProcess {
@@ -17,6 +38,8 @@ export class ChromiumProcess {
   /** Settles once the process is gone and its pipes are closed. */
   readonly exited: Promise<ChromiumExit>;
   private readonly stderrTail: string[] = [];
+  // The browser process's own lines, kept apart so that helpers' noise cannot push them out.
+  private readonly browserTail: string[] = [];
   private hasExited = false;
 
   private constructor(private readonly child: ChildProcess) {
@@ -28,8 +51,12 @@ export class ChromiumProcess {
     child.stderr?.on('data', (text: string) => {
       const lines = (partial + text).split('\n');
       partial = lines.pop() ?? '';
-      this.stderrTail.push(...lines.filter((line) => line.trim() !== ''));
+      const said = lines.filter((line) => line.trim() !== '');
+      this.stderrTail.push(...said);
       this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - stderrLinesKept));
+      const own = `[${child.pid ?? ''}:`;
+      this.browserTail.push(...said.filter((line) => line.startsWith(own)));
+      this.browserTail.splice(0, Math.max(0, this.browserTail.length - stderrLinesKept));
     });
     this.exited = new Promise((resolve) => {
       child.on('close', (code, signal) => {
@@ -66,9 +93,17 @@ export class ChromiumProcess {
     return !this.hasExited;
   }
 
-  /** Chromium's last lines on stderr, for the message when it dies. */
+  /** Chromium's last lines on stderr. */
   lastStderrLines(): readonly string[] {
     return [...this.stderrTail];
+  }
+
+  /** What Chromium said last, for the message when it dies (see `lastWords`). */
+  lastWords(count: number): string[] {
+    // The browser's own lines that helpers' noise pushed out of the tail come back first.
+    const tail = new Set(this.stderrTail);
+    const lines = [...this.browserTail.filter((line) => !tail.has(line)), ...this.stderrTail];
+    return lastWords(lines, this.child.pid, count);
   }
 
   /**

@@ -401,7 +401,7 @@ export class DesktopHost {
   }
 
   private stderrSuffix(): string {
-    const lines = this.chromium.lastStderrLines().slice(-5);
+    const lines = this.chromium.lastWords(5);
     return lines.length === 0 ? '' : `\nChromium's last words:\n  ${lines.join('\n  ')}`;
   }
 }

@@ -1,9 +1,27 @@
+/**
+ * For each test of a file that shares one browser: a hang fails that test
+ * within this bound, and the next test starts, instead of the whole file
+ * waiting out its own bound.
+ */
+export const perTest = { timeout: 30_000 };
+
+/** How long `next` waits before it fails, saying what it waited for; below `perTest`'s bound. */
+export const arrivalBoundMs = 20_000;
+
+interface Waiter<T> {
+  readonly match: (item: T) => boolean;
+  readonly resolve: (item: T) => void;
+}
+
 /** Items that arrive over time; `next` waits for the first one matching. */
 export class Arrivals<T> {
   private readonly items: T[] = [];
-  private readonly waiters: { match: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+  private readonly waiters: Waiter<T>[] = [];
   /** Every item so far, in order. */
   readonly all: T[] = [];
+
+  /** `kind` names the items in the message when a wait gives up. */
+  constructor(private readonly kind = 'item') {}
 
   push(item: T): void {
     this.all.push(item);
@@ -16,13 +34,28 @@ export class Arrivals<T> {
     this.items.push(item);
   }
 
-  next(match: (item: T) => boolean = () => true): Promise<T> {
+  /** `what` says which item the caller waits for, for the message when none comes. */
+  next(match: (item: T) => boolean = () => true, what = 'the next one'): Promise<T> {
     const index = this.items.findIndex(match);
     if (index !== -1) {
       const [item] = this.items.splice(index, 1);
       return Promise.resolve(item as T);
     }
-    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const index = this.waiters.indexOf(waiter);
+        if (index !== -1) this.waiters.splice(index, 1);
+        reject(new Error(`no ${this.kind} came within ${arrivalBoundMs} ms: waited for ${what}`));
+      }, arrivalBoundMs);
+      const waiter: Waiter<T> = {
+        match,
+        resolve: (item) => {
+          clearTimeout(timer);
+          resolve(item);
+        },
+      };
+      this.waiters.push(waiter);
+    });
   }
 
   /** Drops what arrived so far, so that `next` waits for something new. */

@@ -1,10 +1,17 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-function stat(pid: string): { state: string; parent: string } | undefined {
+// The kernel's per-process flag for a process that has begun to exit.
+const PF_EXITING = 0x4;
+
+function stat(pid: string): { state: string; parent: string; exiting: boolean } | undefined {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return { state: fields[0] ?? '', parent: fields[1] ?? '' };
+    return {
+      state: fields[0] ?? '',
+      parent: fields[1] ?? '',
+      exiting: (Number(fields[6] ?? 0) & PF_EXITING) !== 0,
+    };
   } catch {
     return undefined;
   }
@@ -30,12 +37,14 @@ export function processTree(root: number): string[] {
 
 /**
  * Those of `pids` still running. A zombie has ended: this machine's init does
- * not reap orphans, so Chromium's helpers can linger as zombies.
+ * not reap orphans, so Chromium's helpers can linger as zombies. So has a
+ * process that is exiting: a helper killed with the browser can take a moment
+ * under load to give its memory back, and it runs no more code of its own.
  */
 export function stillRunning(pids: readonly string[]): string[] {
   return pids.filter((pid) => {
-    const state = stat(pid)?.state;
-    return state !== undefined && state !== 'Z' && state !== 'X';
+    const seen = stat(pid);
+    return seen !== undefined && !seen.exiting && seen.state !== 'Z' && seen.state !== 'X';
   });
 }
 

@@ -136,11 +136,11 @@ export class TestApp {
     const state = new WebViewExampleState();
     const real = state.build();
     const observers: Observers = {
-      decisions: new Arrivals(),
-      finished: new Arrivals(),
-      logged: new Arrivals(),
+      decisions: new Arrivals('navigation decision'),
+      finished: new Arrivals('finished load'),
+      logged: new Arrivals('log line'),
       order: [],
-      backAnswers: new Arrivals(),
+      backAnswers: new Arrivals('back action'),
       backRequests: 0,
     };
     const screen: ScreenDescription = {
@@ -283,7 +283,7 @@ export class TestApp {
 
   /** Waits for the page script to have run after a finished load of a URL containing `path`. */
   async waitForPage(path: string): Promise<Finished> {
-    return this.finished.next((finish) => finish.url?.includes(path) === true);
+    return this.finished.next((finish) => finish.url?.includes(path) === true, `one of ${path}`);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,66 @@
+package com.example.siteshell
+
+import android.content.ActivityNotFoundException
+import android.content.Intent
+import android.net.Uri
+import com.facebook.react.bridge.Promise
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReactContextBaseJavaModule
+import com.facebook.react.bridge.ReactMethod
+
+/**
+ * Starts the one kind of intent a page's intent link may become: a browsable
+ * view of one URI, optionally aimed at one other package. The intent is built
+ * here from those two values alone, so no component, selector, grant flag or
+ * extra of the page's can reach it, and our own package is refused.
+ */
+class BrowsableViewModule(private val context: ReactApplicationContext) :
+    ReactContextBaseJavaModule(context) {
+
+  override fun getName(): String = "SiteShellBrowsableView"
+
+  override fun getConstants(): Map<String, Any> = mapOf("packageName" to context.packageName)
+
+  private fun intentFor(uri: String, packageName: String?): Intent? {
+    if (packageName != null && packageName.equals(context.packageName, ignoreCase = true)) return null
+    val data = Uri.parse(uri)
+    val scheme = data.scheme?.lowercase() ?: return null
+    if (scheme in REFUSED_SCHEMES) return null
+    return Intent(Intent.ACTION_VIEW, data).apply {
+      addCategory(Intent.CATEGORY_BROWSABLE)
+      component = null
+      selector = null
+      if (packageName != null) setPackage(packageName)
+      flags = Intent.FLAG_ACTIVITY_NEW_TASK
+    }
+  }
+
+  @ReactMethod
+  fun canView(uri: String, packageName: String?, promise: Promise) {
+    val intent = intentFor(uri, packageName)
+    promise.resolve(intent != null && intent.resolveActivity(context.packageManager) != null)
+  }
+
+  @ReactMethod
+  fun view(uri: String, packageName: String?, promise: Promise) {
+    val intent = intentFor(uri, packageName)
+    if (intent == null) {
+      promise.reject("ERR_INTENT_REFUSED", "this intent is not one the app launches")
+      return
+    }
+    try {
+      context.startActivity(intent)
+      promise.resolve(null)
+    } catch (error: ActivityNotFoundException) {
+      promise.reject("ERR_INTENT_NO_ACTIVITY", error.message, error)
+    } catch (error: SecurityException) {
+      promise.reject("ERR_INTENT_REFUSED", error.message, error)
+    }
+  }
+
+  private companion object {
+    val REFUSED_SCHEMES =
+        setOf("intent", "android-app", "javascript", "vbscript", "file", "content", "data", "blob",
+            "filesystem", "about", "jar")
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * The React Native root shell: one component whose only content is the
+ * browser screen, the back action handed to the screen's guard, and the
+ * keyboard taking its height from the page.
+ */
+
+import React, { useEffect, useMemo } from 'react';
+import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
+import type { RootShell, RootShellConfig } from '../../app/startup';
+import type { WebViewExample } from '../../browser/WebViewExample';
+import { SiteWebView } from './SiteWebView';
+
+export interface BrowserScreenProps {
+  readonly home: WebViewExample;
+}
+
+/** The one page: the web view from the top edge to the bottom, nothing else. */
+export function BrowserScreen({ home }: BrowserScreenProps): React.JSX.Element {
+  const state = useMemo(() => home.createState(), [home]);
+  const screen = useMemo(() => state.build(), [state]);
+  const backGuard = screen.backGuard;
+
+  useEffect(() => {
+    // BackHandler wants its answer at once; the guard's comes later. The back
+    // action is always taken here, and the app closes only if the guard says so.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      backGuard().then(
+        (mayClose) => {
+          if (mayClose) BackHandler.exitApp();
+        },
+        () => undefined,
+      );
+      return true;
+    });
+    return () => subscription.remove();
+  }, [backGuard]);
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <SiteWebView view={screen.view} />
+    </KeyboardAvoidingView>
+  );
+}
+
+export type ComponentRegistrar = (appName: string, component: () => React.ComponentType) => void;
+
+const appRegistry: ComponentRegistrar = (appName, component) => {
+  AppRegistry.registerComponent(appName, component);
+};
+
+/** The root shell as `main` starts it: registers the app's one component. */
+export function reactNativeShell(appName: string, register: ComponentRegistrar = appRegistry): RootShell {
+  return {
+    run(config: RootShellConfig) {
+      register(appName, () => {
+        return function SiteShell() {
+          return <BrowserScreen home={config.home} />;
+        };
+      });
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,26 @@
+// Only the web view's native side is replaced: its native module, and the
+// point where commands cross to its native view. The library's JavaScript,
+// its props and its command objects are its own.
+type Recorder = typeof import('./nativeWebViewModule');
+
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: jest.requireActual<Recorder>('./nativeWebViewModule').nativeWebView,
+}));
+
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => {
+  const actual = jest.requireActual<Record<string, unknown>>(
+    'react-native/Libraries/ReactNative/RendererProxy',
+  );
+  const { nativeWebView } = jest.requireActual<Recorder>('./nativeWebViewModule');
+  return {
+    ...actual,
+    dispatchCommand: (_ref: unknown, command: string, args: readonly unknown[]) =>
+      nativeWebView.dispatchCommand(command, args),
+  };
+});
+
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: jest.requireActual<Recorder>('./nativeWebViewModule').nativeDeviceEvents,
+}));
