@@ -289,7 +289,11 @@ export async function runResearch(): Promise<void> {
         (p) => onlyProbes === undefined || onlyProbes.some((o) => p.name.startsWith(o)),
       )) {
         const results: string[] = [];
-        for (const side of sides) results.push(await runProbe(side, probe, servers));
+        for (const side of sides) {
+          // Bare Chromium lets everything through; BENCH_PROBE_BARE=0 saves its slow runs.
+          if (side.name === 'bare' && process.env['BENCH_PROBE_BARE'] === '0') results.push('(skipped)');
+          else results.push(await runProbe(side, probe, servers));
+        }
         console.log(`${probe.name} | ${results.join(' | ')}`);
       }
     }
