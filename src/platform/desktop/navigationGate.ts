@@ -182,22 +182,29 @@ export class FetchNavigationGate implements NavigationGate {
   }
 
   private onReported(session: GatedSession, payload: unknown): void {
-    let report: unknown;
-    try {
-      report = typeof payload === 'string' ? JSON.parse(payload) : undefined;
-    } catch {
-      return;
-    }
-    if (typeof report !== 'object' || report === null) return;
-    const { url, mainFrame, userInitiated } = report as Record<string, unknown>;
-    // The binding is reachable from page script; take only what the agent sends.
-    if (typeof url !== 'string' || url.length > maxReportedUrlLength || !isExternalScheme(url)) return;
-    void this.decide({
-      url,
-      isMainFrame: session.kind === 'page' && mainFrame === true,
-      hasUserGesture: userInitiated === true,
-      isRedirect: false,
-      kind: 'link',
-    });
+    const navigation = reportedNavigation(session, payload);
+    if (navigation !== undefined) void this.decide(navigation);
   }
+}
+
+/** The navigation the page agent reported through its binding, if the report is one. */
+export function reportedNavigation(session: GatedSession, payload: unknown): PendingNavigation | undefined {
+  let report: unknown;
+  try {
+    report = typeof payload === 'string' ? JSON.parse(payload) : undefined;
+  } catch {
+    return undefined;
+  }
+  if (typeof report !== 'object' || report === null) return undefined;
+  const { url, mainFrame, userInitiated } = report as Record<string, unknown>;
+  // The binding is reachable from page script; take only what the agent sends.
+  if (typeof url !== 'string' || url.length > maxReportedUrlLength || !isExternalScheme(url))
+    return undefined;
+  return {
+    url,
+    isMainFrame: session.kind === 'page' && mainFrame === true,
+    hasUserGesture: userInitiated === true,
+    isRedirect: false,
+    kind: 'link',
+  };
 }

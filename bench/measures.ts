@@ -1,0 +1,188 @@
+// The four measures, each written once against a Running side so that the
+// shell and bare Chromium are driven and timed the same way.
+import type { Driver } from './driver';
+import { click, evaluate, median, settle, timedLoad, within } from './browser';
+import type { BenchServers } from './servers';
+
+export interface Running {
+  readonly cdp: Driver;
+  readonly page: string;
+  /** performance.now() just before the first process of this side was spawned. */
+  readonly spawnedAt: number;
+  /** Resolves with performance.now() at the next hand-over of `url` to the launcher (the shell only). */
+  readonly nextLaunch?: ((urlPrefix: string) => Promise<number>) | undefined;
+  close(): Promise<void>;
+}
+
+export interface Side {
+  readonly name: string;
+  /** Starts the side showing `startUrl`; resolves once it can be driven. */
+  start(startUrl: string): Promise<Running>;
+}
+
+let unique = 0;
+export function uid(): string {
+  unique += 1;
+  return `${process.pid}-${unique}`;
+}
+
+/** Launch to first contentful paint of the start page, in this process's clock. */
+export async function launchToFcp(running: Running, startUrl: string): Promise<number> {
+  await settle(running.cdp, running.page, startUrl);
+  const value = await evaluate(
+    running.cdp,
+    running.page,
+    `new Promise((resolve) => {
+      const read = () => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        if (fcp) resolve(performance.timeOrigin + fcp.startTime);
+        else setTimeout(read, 10);
+      };
+      read();
+    })`,
+  );
+  const hostEpochAtSpawn = performance.timeOrigin + running.spawnedAt;
+  return Number(value) - hostEpochAtSpawn;
+}
+
+/** Navigation start to load event of the 200-subresource page, `count` times. */
+export async function loadTimes(
+  running: Running,
+  servers: BenchServers,
+  delay: number,
+  count: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const query = delay > 0 ? `?delay=${delay}` : '';
+    times.push(await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/many/${uid()}${query}`));
+  }
+  return times;
+}
+
+/** Click on an in-app link to its new page's load event, as this process sees both. */
+export async function allowLatency(
+  running: Running,
+  servers: BenchServers,
+  count: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = uid();
+    await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/link/${id}`);
+    const loaded = running.cdp.once('Page.loadEventFired', running.page);
+    const start = performance.now();
+    await click(running.cdp, running.page);
+    if ((await within(loaded, 10000)) === undefined) throw new Error('the link click loaded nothing');
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/**
+ * Click on a link that leaves the app to the moment it is handed on: the
+ * launcher call in the shell; in bare Chromium, which has no launcher, the
+ * request reaching the http server.
+ */
+export async function cancelLatency(
+  running: Running,
+  servers: BenchServers,
+  count: number,
+): Promise<{ times: number[]; missed: number }> {
+  const times: number[] = [];
+  let missed = 0;
+  for (let i = 0; i < count; i++) {
+    const id = uid();
+    await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/ext/${id}`);
+    const prefix = `${servers.httpOrigin}/out/${id}`;
+    const handedOn =
+      running.nextLaunch !== undefined
+        ? running.nextLaunch(prefix)
+        : servers.nextHit(`/out/${id}`).then((hit) => hit.at);
+    const start = performance.now();
+    await click(running.cdp, running.page);
+    const at = await within(handedOn, 3000);
+    if (at === undefined) missed += 1;
+    else times.push(at - start);
+    // Back to a known page before the next round (bare Chromium went on to the http page).
+    await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/idle`);
+  }
+  return { times, missed };
+}
+
+export { median };
+
+export interface Samples {
+  fcp: number[];
+  load0: number[];
+  load20: number[];
+  allow: number[];
+  cancel: number[];
+  cancelMissed: number;
+}
+
+export function emptySamples(): Samples {
+  return { fcp: [], load0: [], load20: [], allow: [], cancel: [], cancelMissed: 0 };
+}
+
+export interface Schedule {
+  /** Times every side is started afresh. */
+  readonly launches: number;
+  /** Loads of each page kind per side per launch. */
+  readonly loads: number;
+  readonly clicks: number;
+}
+
+function rotated<T>(items: readonly T[], by: number): T[] {
+  return items.map((_, i) => items[(i + by) % items.length] as T);
+}
+
+/**
+ * All sides run at once and take turns, one measurement each, in an order
+ * that rotates: a slow spell of the machine then falls on every side alike,
+ * and no side always goes first.
+ */
+export async function measureInterleaved(
+  sides: readonly Side[],
+  servers: BenchServers,
+  schedule: Schedule,
+  samples: Map<string, Samples>,
+  progress: (line: string) => void = () => undefined,
+): Promise<void> {
+  const startUrl = `${servers.httpsOrigin}/fcp`;
+  for (let launchRound = 0; launchRound < schedule.launches; launchRound++) {
+    const running = new Map<string, Running>();
+    try {
+      for (const side of rotated(sides, launchRound)) {
+        const run = await side.start(startUrl);
+        running.set(side.name, run);
+        samples.get(side.name)?.fcp.push(await launchToFcp(run, startUrl));
+      }
+      let turn = 0;
+      const eachSide = async (measure: (run: Running, s: Samples) => Promise<void>) => {
+        for (const side of rotated(sides, turn++)) {
+          await measure(running.get(side.name) as Running, samples.get(side.name) as Samples);
+        }
+      };
+      for (let i = 0; i < schedule.loads; i++) {
+        await eachSide(async (run, s) => void s.load0.push(...(await loadTimes(run, servers, 0, 1))));
+      }
+      for (let i = 0; i < schedule.loads; i++) {
+        await eachSide(async (run, s) => void s.load20.push(...(await loadTimes(run, servers, 20, 1))));
+      }
+      for (let i = 0; i < schedule.clicks; i++) {
+        await eachSide(async (run, s) => void s.allow.push(...(await allowLatency(run, servers, 1))));
+      }
+      for (let i = 0; i < schedule.clicks; i++) {
+        await eachSide(async (run, s) => {
+          const result = await cancelLatency(run, servers, 1);
+          s.cancel.push(...result.times);
+          s.cancelMissed += result.missed;
+        });
+      }
+    } finally {
+      for (const run of running.values()) await run.close().catch(() => undefined);
+    }
+    progress(`launch round ${launchRound + 1}/${schedule.launches}`);
+  }
+}

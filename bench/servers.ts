@@ -1,0 +1,228 @@
+// Loopback servers for the benchmark: an https server (HTTP/2 with HTTP/1.1
+// fallback, as sites serve today) with a throw-away certificate, and a plain
+// http server for links that leave the app. Every response is no-store, so no
+// run is helped by a cache the other side lacks.
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+  /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for --ignore-certificate-errors-spki-list. */
+  readonly spki: string;
+}
+
+/** A fresh self-signed certificate for 127.0.0.1, made with the system's openssl. */
+export function makeTestCertificate(dir: string): TestCertificate {
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  const cert = readFileSync(certPath, 'utf8');
+  const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    key: readFileSync(keyPath, 'utf8'),
+    cert,
+    spki: createHash('sha256').update(der).digest('base64'),
+  };
+}
+
+export interface Hit {
+  readonly server: 'https' | 'http';
+  readonly path: string;
+  /** performance.now() of this process when the request arrived. */
+  readonly at: number;
+}
+
+export interface BenchServers {
+  readonly httpsOrigin: string;
+  readonly httpOrigin: string;
+  /** Emits 'hit' with a Hit for every request. */
+  readonly hits: EventEmitter;
+  /** The next request whose path starts with `prefix`. */
+  nextHit(prefix: string): Promise<Hit>;
+  close(): Promise<void>;
+}
+
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const DEFAULT_SUBRESOURCES = 200;
+
+function page(title: string, body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+}
+
+/** A full-window link, so a click at any point follows it. */
+function linkPage(title: string, href: string): string {
+  return page(title, `<a id="go" href="${href}" style="position:fixed;inset:0;display:block">${title}</a>`);
+}
+
+/** 200 subresources by default: half images, a quarter stylesheets, a quarter scripts. */
+export function manyPage(run: string, count: number, delay: number, imagesOnly = false): string {
+  const q = delay > 0 ? `?delay=${delay}` : '';
+  const head: string[] = [];
+  const body: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = imagesOnly ? 2 : i % 4;
+    if (kind === 0) head.push(`<link rel="stylesheet" href="/r/${run}/${i}.css${q}">`);
+    else if (kind === 1) body.push(`<script src="/r/${run}/${i}.js${q}" async></script>`);
+    else body.push(`<img src="/r/${run}/${i}.gif${q}" width="1" height="1" alt="">`);
+  }
+  return page(`many ${run}`, `<p>${count} subresources</p>${body.join('')}`, head.join(''));
+}
+
+type Handler = (
+  path: string,
+  query: URLSearchParams,
+) => { status: number; type: string; body: string | Buffer; headers?: Record<string, string> } | undefined;
+
+export async function startBenchServers(certificate: TestCertificate): Promise<BenchServers> {
+  const hits = new EventEmitter();
+  hits.setMaxListeners(0);
+  let httpOrigin = '';
+
+  const httpsRoutes: Handler = (path, query) => {
+    const html = (body: string) => ({ status: 200, type: 'text/html; charset=utf-8', body });
+    if (path === '/idle') return html(page('idle', '<p>idle</p>'));
+    if (path === '/fcp') return html(page('fcp', '<h1>first contentful paint</h1>'));
+    let m = /^\/many\/([\w-]+)$/.exec(path);
+    if (m !== null) {
+      const count = Number(query.get('n') ?? DEFAULT_SUBRESOURCES);
+      return html(manyPage(m[1] ?? '', count, Number(query.get('delay') ?? 0), query.get('kind') === 'img'));
+    }
+    m = /^\/r\/[\w-]+\/\d+\.(css|js|gif)$/.exec(path);
+    if (m !== null) {
+      const ext = m[1];
+      if (ext === 'css') return { status: 200, type: 'text/css', body: 'p{margin:0}' };
+      if (ext === 'js') return { status: 200, type: 'text/javascript', body: 'void 0;' };
+      return { status: 200, type: 'image/gif', body: GIF };
+    }
+    m = /^\/link\/([\w-]+)$/.exec(path);
+    if (m !== null) return html(linkPage(`link ${m[1]}`, `/target/${m[1]}`));
+    m = /^\/target\/([\w-]+)$/.exec(path);
+    if (m !== null) return html(page(`target ${m[1]}`, '<p>target</p>'));
+    m = /^\/ext\/([\w-]+)$/.exec(path);
+    if (m !== null) return html(linkPage(`ext ${m[1]}`, `${httpOrigin}/out/${m[1]}`));
+    if (path === '/redirect') {
+      const to = query.get('to') ?? '/idle';
+      return { status: 302, type: 'text/plain', body: '', headers: { location: to } };
+    }
+    if (path === '/custom') {
+      // The probe pages for the interception designs: the body comes in the query.
+      return html(query.get('html') ?? '');
+    }
+    return undefined;
+  };
+
+  const respond = (
+    server: 'https' | 'http',
+    routes: Handler,
+    req: IncomingMessage | Http2ServerRequest,
+    res: ServerResponse | Http2ServerResponse,
+  ) => {
+    const at = performance.now();
+    const url = new URL(req.url ?? '/', 'https://x');
+    hits.emit('hit', { server, path: url.pathname, at } satisfies Hit);
+    const result = routes(url.pathname, url.searchParams);
+    const delay = Number(url.searchParams.get('delay') ?? 0);
+    const send = () => {
+      if (result === undefined) {
+        res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        res.end('not found');
+        return;
+      }
+      res.writeHead(result.status, {
+        'content-type': result.type,
+        'cache-control': 'no-store',
+        ...(result.headers ?? {}),
+      });
+      res.end(result.body);
+    };
+    if (delay > 0 && url.pathname.startsWith('/r/')) setTimeout(send, delay);
+    else send();
+  };
+
+  const https =
+    process.env['BENCH_HTTP1'] !== undefined
+      ? createHttpsServer({ key: certificate.key, cert: certificate.cert })
+      : createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true });
+  https.on('request', (req, res) => respond('https', httpsRoutes, req, res));
+  const httpRoutes: Handler = (path) => {
+    if (path.startsWith('/out/')) return { status: 200, type: 'text/html', body: page('out', '<p>out</p>') };
+    return { status: 200, type: 'text/html', body: page('http', '<p>http</p>') };
+  };
+  const http = createHttpServer((req, res) => respond('http', httpRoutes, req, res));
+  // Browsers keep connections open; close them with the servers.
+  const sessions = new Set<{ destroy(): void }>();
+  https.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  https.on('secureConnection', (socket) => {
+    sessions.add(socket);
+    socket.on('close', () => sessions.delete(socket));
+  });
+
+  const listen = (server: {
+    listen(port: number, host: string, cb: () => void): unknown;
+    address(): unknown;
+  }) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  const httpsPort = await listen(https);
+  const httpPort = await listen(http);
+  httpOrigin = `http://127.0.0.1:${httpPort}`;
+
+  return {
+    httpsOrigin: `https://127.0.0.1:${httpsPort}`,
+    httpOrigin,
+    hits,
+    nextHit(prefix) {
+      return new Promise((resolve) => {
+        const listener = (hit: Hit) => {
+          if (!hit.path.startsWith(prefix)) return;
+          hits.off('hit', listener);
+          resolve(hit);
+        };
+        hits.on('hit', listener);
+      });
+    },
+    async close() {
+      for (const session of sessions) session.destroy();
+      http.closeAllConnections();
+      await Promise.all([
+        new Promise<void>((resolve) => https.close(() => resolve())),
+        new Promise<void>((resolve) => http.close(() => resolve())),
+      ]);
+    },
+  };
+}
