@@ -18,7 +18,7 @@ export function appDataDir(
   const join = (...parts: string[]) => parts.join(os === 'windows' ? '\\' : '/');
   switch (os) {
     case 'linux': {
-      // The base directory spec says to ignore a relative XDG_DATA_HOME.
+      // The XDG base directory rules say a relative XDG_DATA_HOME is to be ignored.
       const xdg = env['XDG_DATA_HOME'];
       const base = xdg !== undefined && isAbsolute(os, xdg) ? xdg : join(home, '.local', 'share');
       return join(base.replace(/\/+$/, ''), appFolderName);
