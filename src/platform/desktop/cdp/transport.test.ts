@@ -50,3 +50,30 @@ it('frames NUL-terminated JSON both ways across split chunks and fails pending c
     (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED',
   );
 });
+
+it('once waits for the matching event of its session and fails when the connection closes first', async () => {
+  const fromBrowser = new PassThrough();
+  const connection = new CdpConnection(new PipeTransport(new PassThrough(), fromBrowser));
+  const event = (method: string, sessionId: string, n: number) =>
+    JSON.stringify({ method, params: { n }, sessionId }) + '\0';
+
+  const loaded = connection.once('Page.loadEventFired', 'S2', (params) => params['n'] === 3);
+  const unmatched = connection.once('Page.frameNavigated');
+  fromBrowser.write(
+    event('Page.loadEventFired', 'S1', 1) +
+      event('Page.domContentEventFired', 'S2', 2) +
+      event('Page.loadEventFired', 'S2', 2) +
+      event('Page.loadEventFired', 'S2', 3),
+  );
+  assert.deepEqual(await loaded, { n: 3 });
+
+  fromBrowser.end();
+  await assert.rejects(
+    unmatched,
+    (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED',
+  );
+  await assert.rejects(
+    connection.once('Page.loadEventFired'),
+    (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED',
+  );
+});
