@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchPipeBrowser, type CdpConnection, type CdpResult, type PipeBrowser } from './cdp';
-import type { Driver } from './driver';
+import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
+import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { isPage, type Driver, type Params } from './driver';
 
 export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 
@@ -28,7 +29,7 @@ export function commonFlags(spki: string, profile: string): string[] {
 }
 
 export interface Launched {
-  readonly browser: PipeBrowser;
+  readonly chromium: ChromiumProcess;
   readonly cdp: CdpConnection;
   /** performance.now() just before the browser was spawned. */
   readonly spawnedAt: number;
@@ -51,24 +52,28 @@ export interface LaunchOptions {
 export async function launch(options: LaunchOptions): Promise<Launched> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const spawnedAt = performance.now();
-  const browser = launchPipeBrowser(chromiumPath, [
+  const chromium = await ChromiumProcess.launch(chromiumPath, [
     ...commonFlags(options.spki, profile),
     ...(options.extraFlags ?? []),
     `--app=${options.appUrl}`,
-  ]);
-  const { cdp } = browser;
+    '--remote-debugging-pipe',
+  ]).catch((error: unknown) => {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  });
+  const cdp = chromium.connection;
+  void chromium.exited.then(({ code, signal }) => {
+    // The last lines of the browser's own output explain an early exit.
+    if (process.env['BENCH_DEBUG'] !== undefined) {
+      console.error(`browser exited ${code} ${signal}\n${chromium.lastStderrLines().join('\n')}`);
+    }
+  });
   const close = async () => {
-    await cdp.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => browser.process.kill('SIGKILL'), 5000);
-    await browser.exited;
-    clearTimeout(timer);
+    await chromium.close(5000);
     rmSync(profile, { recursive: true, force: true });
   };
   try {
-    const attached = cdp.once('Target.attachedToTarget', undefined, (p) => {
-      const info = p['targetInfo'] as { type?: string } | undefined;
-      return info?.type === 'page';
-    });
+    const attached = cdp.once('Target.attachedToTarget', undefined, isPage);
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const params = await attached;
     const page = params['sessionId'] as string;
@@ -80,7 +85,7 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
       cdp.send('Runtime.runIfWaitingForDebugger', {}, page),
     ]);
     await Promise.all([setUp, common]);
-    return { browser, cdp, spawnedAt, page, close };
+    return { chromium, cdp, spawnedAt, page, close };
   } catch (error) {
     await close();
     throw error;
@@ -95,7 +100,7 @@ export async function evaluate(cdp: Driver, session: string, expression: string)
   );
   const details = result['exceptionDetails'] as { text?: string } | undefined;
   if (details !== undefined) throw new Error(`page threw: ${details.text ?? 'exception'}`);
-  return (result['result'] as CdpResult | undefined)?.['value'];
+  return (result['result'] as Params | undefined)?.['value'];
 }
 
 /** Waits, outside any measured span, until the page shows `url` fully loaded. */

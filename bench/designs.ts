@@ -1,6 +1,7 @@
 // Prototypes of the interception layer, in raw CDP, to find what it costs to
 // hold document requests for a verdict and how that cost can be avoided.
-import type { CdpConnection, CdpResult } from './cdp';
+import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
+import type { Params } from './driver';
 
 export type Verdict = 'allow' | 'cancel';
 
@@ -32,7 +33,7 @@ interface Paused {
   readonly location: string | undefined;
 }
 
-function readPaused(params: CdpResult): Paused {
+function readPaused(params: Params): Paused {
   const request = params['request'] as { url: string };
   const headers = (params['responseHeaders'] as { name: string; value: string }[] | undefined) ?? [];
   const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
@@ -57,10 +58,10 @@ interface FetchHandlerOptions {
 /** Answers every paused document request with the policy's verdict. */
 function handleFetch(context: DesignContext, options: FetchHandlerOptions): void {
   const { cdp } = context;
-  cdp.on('Fetch.requestPaused', (params, from) => {
-    if (from !== options.session) return;
-    const paused = readPaused(params);
-    const send = (method: string, extra: CdpResult = {}) =>
+  cdp.on((event) => {
+    if (event.method !== 'Fetch.requestPaused' || event.sessionId !== options.session) return;
+    const paused = readPaused(event.params);
+    const send = (method: string, extra: Params = {}) =>
       cdp.send(method, { requestId: paused.requestId, ...extra }, options.session).catch(() => undefined);
     void (async () => {
       if (paused.status === undefined) {
@@ -82,13 +83,13 @@ function handleFetch(context: DesignContext, options: FetchHandlerOptions): void
   });
 }
 
-function arm(cdp: CdpConnection, session: string | undefined): Promise<CdpResult> {
+function arm(cdp: CdpConnection, session: string | undefined): Promise<Params> {
   return cdp.send('Fetch.enable', { patterns: DOCUMENTS }, session);
 }
 
 // An empty list keeps Fetch's paused requests answerable but installs no
 // proxy: Chromium proxies a target's loaders only while some pattern is set.
-function disarm(cdp: CdpConnection, session: string | undefined): Promise<CdpResult> {
+function disarm(cdp: CdpConnection, session: string | undefined): Promise<Params> {
   return cdp.send('Fetch.enable', { patterns: [] }, session);
 }
 
@@ -122,7 +123,8 @@ function commitWindow(context: DesignContext, hold: 'none' | 'prompt' | 'debugge
     // The same hold without a dialog: a debugger statement pauses the new
     // document, and every pause is resumed (pages cannot pause themselves
     // when no DevTools are open, so resuming keeps what they expect).
-    cdp.on('Debugger.paused', (_params, from) => {
+    cdp.on(({ method, sessionId: from }) => {
+      if (method !== 'Debugger.paused') return;
       if (from !== page) return;
       void rearm()
         .then(() => cdp.send('Debugger.resume', {}, page))
@@ -132,14 +134,16 @@ function commitWindow(context: DesignContext, hold: 'none' | 'prompt' | 'debugge
   if (hold === 'prompt') {
     // The new document waits at its start, before any of its markup runs,
     // until the host has re-armed; nothing it starts can fall in the window.
-    cdp.on('Page.javascriptDialogOpening', (params, from) => {
+    cdp.on(({ method, params, sessionId: from }) => {
+      if (method !== 'Page.javascriptDialogOpening') return;
       if (from !== page || params['message'] !== token) return;
       void rearm()
         .then(() => cdp.send('Page.handleJavaScriptDialog', { accept: true }, page))
         .catch(() => undefined);
     });
   }
-  cdp.on('Page.frameNavigated', (params, from) => {
+  cdp.on(({ method, params, sessionId: from }) => {
+    if (method !== 'Page.frameNavigated') return;
     const frame = params['frame'] as { id: string; parentId?: string };
     if (from === page && frame.parentId === undefined) void rearm().catch(() => undefined);
   });
@@ -205,7 +209,8 @@ export const designs: Record<string, Design> = {
           await disarm(cdp, page);
         },
       });
-      cdp.on('Page.loadEventFired', (_params, from) => {
+      cdp.on(({ method, sessionId: from }) => {
+        if (method !== 'Page.loadEventFired') return;
         if (from === page) void arm(cdp, page).catch(() => undefined);
       });
       await arm(cdp, page);
@@ -247,7 +252,8 @@ export const designs: Record<string, Design> = {
         },
       });
       for (const event of ['Page.frameRequestedNavigation', 'Page.frameStartedNavigating']) {
-        cdp.on(event, (_params, from) => {
+        cdp.on(({ method, sessionId: from }) => {
+          if (method !== event) return;
           if (from === page) void arm(cdp, page).catch(() => undefined);
         });
       }

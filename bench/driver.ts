@@ -9,27 +9,16 @@ export interface Driver {
   once(method: string, sessionId?: string, filter?: (params: Params) => boolean): Promise<Params>;
 }
 
+/** Whether a `Target.attachedToTarget` event is about a page. */
+export function isPage(params: Readonly<Record<string, unknown>>): boolean {
+  const info = params['targetInfo'] as { type?: string } | undefined;
+  return info?.type === 'page';
+}
+
 /** The desktop host's own connection as a Driver. */
 export function hostDriver(connection: HostConnection): Driver {
   return {
     send: (method, params = {}, sessionId) => connection.send(method, params, sessionId),
-    once: (method, sessionId, filter = () => true) =>
-      new Promise((resolve, reject) => {
-        if (connection.closed) {
-          reject(new Error(`${method}: connection closed`));
-          return;
-        }
-        const off = connection.on((event) => {
-          if (event.method !== method) return;
-          if (sessionId !== undefined && event.sessionId !== sessionId) return;
-          if (!filter(event.params)) return;
-          off();
-          resolve(event.params);
-        });
-        connection.onClose(() => {
-          off();
-          reject(new Error(`${method}: connection closed`));
-        });
-      }),
+    once: (method, sessionId, filter) => connection.once(method, sessionId, filter),
   };
 }

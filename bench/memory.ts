@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import { ChromiumProcess } from '../src/platform/desktop/chromium';
 import { chromiumPath, settle } from './browser';
-import { hostDriver } from './driver';
+import { hostDriver, isPage } from './driver';
 import { bareArgs, type SideOptions } from './sides';
 
 export interface TreeMemory {
@@ -129,20 +129,13 @@ export async function bareMemory(startUrl: string, options: SideOptions): Promis
   const chromium = await ChromiumProcess.launch(chromiumPath, bareArgs(profile, options, startUrl));
   try {
     const { connection } = chromium;
-    const attached = new Promise<string>((done) => {
-      const off = connection.on((event) => {
-        const info = event.params['targetInfo'] as { type?: string } | undefined;
-        if (event.method !== 'Target.attachedToTarget' || info?.type !== 'page') return;
-        off();
-        done(event.params['sessionId'] as string);
-      });
-    });
+    const attached = connection.once('Target.attachedToTarget', undefined, isPage);
     await connection.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: false,
       flatten: true,
     });
-    await settle(hostDriver(connection), await attached, startUrl);
+    await settle(hostDriver(connection), (await attached)['sessionId'] as string, startUrl);
     await sleep(settleMs);
     return treeMemory(chromium.pid as number);
   } finally {

@@ -1,9 +1,6 @@
 // Measures each prototype interception design against bare Chromium, and
 // probes which navigations each one lets through without a verdict.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { leavesApp } from '../src/browser/navigationPolicy';
 import { parseUrl } from '../src/browser/url';
@@ -18,7 +15,7 @@ import {
   type Samples,
   type Side,
 } from './measures';
-import { makeTestCertificate, startBenchServers, type BenchServers } from './servers';
+import { makeBenchCertificate, startBenchServers, type BenchServers } from './servers';
 import { execFileSync } from 'node:child_process';
 
 const BLANK = 'data:text/html,<title></title>';
@@ -249,13 +246,12 @@ export async function runResearch(): Promise<void> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 6);
   const loads = Number(process.env['BENCH_LOADS'] ?? 5);
   const only = process.env['BENCH_DESIGNS']?.split(',');
-  const dir = mkdtempSync(join(tmpdir(), 'bench-cert-'));
-  const certificate = makeTestCertificate(dir);
+  const certificate = makeBenchCertificate();
   const servers = await startBenchServers(certificate);
   const chosen = Object.values(designs).filter((d) => only === undefined || only.includes(d.name));
   const sides: Side[] = [
-    bareSide(certificate.spki),
-    ...chosen.map((d) => prototypeSide(d, certificate.spki)),
+    bareSide(certificate.spkiHash),
+    ...chosen.map((d) => prototypeSide(d, certificate.spkiHash)),
   ];
   const samples = new Map<string, Samples>(sides.map((s) => [s.name, emptySamples()]));
   try {
@@ -299,6 +295,5 @@ export async function runResearch(): Promise<void> {
     }
   } finally {
     await servers.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,7 @@ import { chromiumPath } from './browser';
 import { emptySamples, measureInterleaved, median, type Samples, type Side } from './measures';
 import { appMemory, bareMemory, buildAppBundle, type TreeMemory } from './memory';
 import { runResearch } from './research';
-import { makeTestCertificate, startBenchServers } from './servers';
+import { makeBenchCertificate, startBenchServers } from './servers';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
 
 function count(name: string, fallback: number): number {
@@ -41,9 +41,9 @@ function table(rows: string[][]): string {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-'));
-  const certificate = makeTestCertificate(dir);
+  const certificate = makeBenchCertificate();
   const servers = await startBenchServers(certificate);
-  const options: SideOptions = { spki: certificate.spki, runningAsRoot: process.getuid?.() === 0 };
+  const options: SideOptions = { spki: certificate.spkiHash, runningAsRoot: process.getuid?.() === 0 };
   const runner = new BenchProcessRunner();
   const bare = bareSide(options);
   const shell = shellSide('app', options, runner);
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < count('BENCH_MEMORY', 3); i++) {
       // Alternated, one at a time, so that neither tree shares the machine with the other.
       memory.get('bare')?.push(await bareMemory(startUrl, options));
-      memory.get('app')?.push(await appMemory(bundle, startUrl, certificate.spki));
+      memory.get('app')?.push(await appMemory(bundle, startUrl, certificate.spkiHash));
     }
 
     const of = (side: Side) => samples.get(side.name) as Samples;

@@ -2,58 +2,17 @@
 // fallback, as sites serve today) with a throw-away certificate, and a plain
 // http server for links that leave the app. Every response is no-store, so no
 // run is helped by a cache the other side lacks.
-import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { makeTestCertificate, type TestCertificate } from '../test/desktop/support/certificate';
 
-export interface TestCertificate {
-  readonly key: string;
-  readonly cert: string;
-  /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for --ignore-certificate-errors-spki-list. */
-  readonly spki: string;
-}
-
-/** A fresh self-signed certificate for 127.0.0.1, made with the system's openssl. */
-export function makeTestCertificate(dir: string): TestCertificate {
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyPath,
-      '-out',
-      certPath,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = readFileSync(certPath, 'utf8');
-  const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    key: readFileSync(keyPath, 'utf8'),
-    cert,
-    spki: createHash('sha256').update(der).digest('base64'),
-  };
+/** A fresh self-signed certificate for 127.0.0.1 and localhost. */
+export function makeBenchCertificate(): TestCertificate {
+  return makeTestCertificate(['localhost']);
 }
 
 export interface Hit {

@@ -20,7 +20,7 @@ import type {
 } from '../src/platform/launcher/process';
 import { linuxLauncher } from '../src/platform/launcher/linux';
 import { chromiumPath } from './browser';
-import { hostDriver } from './driver';
+import { hostDriver, isPage } from './driver';
 import type { Running, Side } from './measures';
 
 /**
@@ -69,20 +69,13 @@ export function bareArgs(profileDir: string, options: SideOptions, url: string):
 }
 
 async function attachPage(connection: CdpConnection): Promise<string> {
-  const attached = new Promise<string>((resolve) => {
-    const off = connection.on((event) => {
-      const info = event.params['targetInfo'] as { type?: string } | undefined;
-      if (event.method !== 'Target.attachedToTarget' || info?.type !== 'page') return;
-      off();
-      resolve(event.params['sessionId'] as string);
-    });
-  });
+  const attached = connection.once('Target.attachedToTarget', undefined, isPage);
   await connection.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
   });
-  const session = await attached;
+  const session = (await attached)['sessionId'] as string;
   // The same domains the host has on, so that their events cost both sides alike.
   await Promise.all([
     connection.send('Runtime.enable', {}, session),

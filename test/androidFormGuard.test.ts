@@ -14,6 +14,7 @@ import {
   parseFormReport,
   type FormSubmissionReport,
 } from '../src/platform/native/formGuard';
+import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
 import { ChromiumPipe, openPage } from './chromiumPipe';
 
 const PAGE = `<!doctype html>
@@ -34,6 +35,7 @@ const posts: string[] = [];
 let server: Server;
 let origin: string;
 let browser: ChromiumPipe;
+let cdp: CdpConnection;
 
 before(async () => {
   server = createServer((request, response) => {
@@ -48,7 +50,8 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = ChromiumPipe.launch();
+  browser = await ChromiumPipe.launch();
+  cdp = browser.connection;
 });
 
 after(async () => {
@@ -76,12 +79,12 @@ async function guardedPage(
   allow: (url: string) => boolean | 'no answer',
   before = '',
 ): Promise<GuardedPage & { readonly token: string }> {
-  const session = await openPage(browser);
+  const session = await openPage(cdp);
   const token = newGuardToken();
   const reports: FormSubmissionReport[] = [];
   const answered: ((report: FormSubmissionReport) => void)[] = [];
   const evaluate = async (expression: string) => {
-    const reply = await browser.send('Runtime.evaluate', { expression, returnByValue: true }, session);
+    const reply = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, session);
     const { result, exceptionDetails } = reply as {
       result?: { value?: unknown };
       exceptionDetails?: unknown;
@@ -89,25 +92,25 @@ async function guardedPage(
     if (exceptionDetails !== undefined) throw new Error(`page threw: ${JSON.stringify(exceptionDetails)}`);
     return result?.value;
   };
-  browser.on((method, params, from) => {
-    if (method !== 'Runtime.bindingCalled' || from !== session) return;
-    const report = parseFormReport(params['payload'], token);
+  cdp.on((event) => {
+    if (event.method !== 'Runtime.bindingCalled' || event.sessionId !== session) return;
+    const report = parseFormReport(event.params['payload'], token);
     if (report === undefined) return;
     reports.push(report);
     const verdict = allow(report.url);
     const answer = verdict === 'no answer' ? 'true' : formAnswerScript(token, report, verdict);
     void evaluate(answer).then(() => answered.shift()?.(report));
   });
-  await browser.send('Page.enable', {}, session);
-  await browser.send('Runtime.enable', {}, session);
-  await browser.send('Runtime.addBinding', { name: 'hostChannel' }, session);
+  await cdp.send('Page.enable', {}, session);
+  await cdp.send('Runtime.enable', {}, session);
+  await cdp.send('Runtime.addBinding', { name: 'hostChannel' }, session);
   // The library's channel object exists at document start; the guard runs next.
   const setup = `${before}
     window.ReactNativeWebView = { postMessage: (message) => hostChannel(String(message)) };`;
-  await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: setup }, session);
-  await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: formGuardScript(token) }, session);
-  const navigated = browser.waitFor('Page.loadEventFired');
-  await browser.send('Page.navigate', { url: `${origin}/` }, session);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: setup }, session);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: formGuardScript(token) }, session);
+  const navigated = cdp.once('Page.loadEventFired');
+  await cdp.send('Page.navigate', { url: `${origin}/` }, session);
   await navigated;
   return {
     token,
@@ -115,12 +118,12 @@ async function guardedPage(
     reports,
     async held(action) {
       const report = new Promise<FormSubmissionReport>((resolve) => answered.push(resolve));
-      const loaded = browser.waitFor('Page.loadEventFired').then(() => 'loaded' as const);
+      const loaded = cdp.once('Page.loadEventFired').then(() => 'loaded' as const);
       await evaluate(action);
       return Promise.race([report, loaded]);
     },
     async navigates(action) {
-      const loaded = browser.waitFor('Page.loadEventFired');
+      const loaded = cdp.once('Page.loadEventFired');
       await evaluate(action);
       await loaded;
     },

@@ -1,30 +1,21 @@
 // A headless Chromium driven over the DevTools Protocol on a pipe, for tests
 // of page-side scripts in the engine of Android's web view. No debugging port
 // is opened; the browser and its profile are gone after close().
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
+import { ChromiumProcess } from '../src/platform/desktop/chromium';
 
 export class ChromiumPipeError extends Error {
   override name = 'ChromiumPipeError';
   constructor(
-    readonly code: 'ERR_CHROMIUM_MISSING' | 'ERR_CHROMIUM_CLOSED' | 'ERR_CDP',
+    readonly code: 'ERR_CHROMIUM_MISSING' | 'ERR_CDP',
     message: string,
   ) {
     super(message);
   }
-}
-
-type Params = Record<string, unknown>;
-interface Message {
-  readonly id?: number;
-  readonly method?: string;
-  readonly params?: Params;
-  readonly result?: Params;
-  readonly error?: { readonly message: string };
-  readonly sessionId?: string;
 }
 
 export function chromiumPath(): string {
@@ -39,29 +30,17 @@ export function chromiumPath(): string {
   );
 }
 
+/** The desktop host's own Chromium process and protocol client, on a throwaway profile. */
 export class ChromiumPipe {
-  private nextId = 1;
-  private buffer = '';
-  private readonly pending = new Map<number, { resolve(r: Params): void; reject(e: Error): void }>();
-  private readonly listeners = new Set<(message: Message) => void>();
-  private closed = false;
-
   private constructor(
-    private readonly child: ChildProcess,
-    private readonly input: Writable,
-    output: Readable,
+    private readonly chromium: ChromiumProcess,
     private readonly profile: string,
-  ) {
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => this.receive(chunk));
-    child.on('exit', () => this.fail());
-  }
+  ) {}
 
-  static launch(): ChromiumPipe {
+  static async launch(): Promise<ChromiumPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-pipe-'));
-    const child = spawn(
-      chromiumPath(),
-      [
+    try {
+      const chromium = await ChromiumProcess.launch(chromiumPath(), [
         '--headless',
         '--no-sandbox',
         '--disable-gpu',
@@ -69,87 +48,28 @@ export class ChromiumPipe {
         '--remote-debugging-pipe',
         `--user-data-dir=${profile}`,
         'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-    );
-    const input = child.stdio[3] as Writable;
-    const output = child.stdio[4] as Readable;
-    return new ChromiumPipe(child, input, output, profile);
+      ]);
+      return new ChromiumPipe(chromium, profile);
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
   }
 
-  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
-    if (this.closed) return Promise.reject(new ChromiumPipeError('ERR_CHROMIUM_CLOSED', 'Chromium is gone'));
-    const id = this.nextId++;
-    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.input.write(`${JSON.stringify(message)}\0`);
-    });
-  }
-
-  /** Calls `listener` with every event until the returned function is called. */
-  on(listener: (method: string, params: Params, sessionId: string | undefined) => void): () => void {
-    const wrapped = (message: Message) => {
-      if (message.method !== undefined) listener(message.method, message.params ?? {}, message.sessionId);
-    };
-    this.listeners.add(wrapped);
-    return () => this.listeners.delete(wrapped);
-  }
-
-  /** Resolves with the first event `method` that `match` accepts. */
-  waitFor(method: string, match: (params: Params) => boolean = () => true): Promise<Params> {
-    return new Promise((resolve) => {
-      const off = this.on((name, params) => {
-        if (name === method && match(params)) {
-          off();
-          resolve(params);
-        }
-      });
-    });
+  get connection(): CdpConnection {
+    return this.chromium.connection;
   }
 
   async close(): Promise<void> {
-    if (!this.closed) {
-      const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-      await this.send('Browser.close').catch(() => undefined);
-      const killer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(killer);
-    }
+    await this.chromium.close(5_000);
     rmSync(this.profile, { recursive: true, force: true });
-  }
-
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
-    while (end >= 0) {
-      const message = JSON.parse(this.buffer.slice(0, end)) as Message;
-      this.buffer = this.buffer.slice(end + 1);
-      end = this.buffer.indexOf('\0');
-      if (message.id !== undefined) {
-        const waiter = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error !== undefined)
-          waiter?.reject(new ChromiumPipeError('ERR_CDP', message.error.message));
-        else waiter?.resolve(message.result ?? {});
-      }
-      for (const listener of this.listeners) listener(message);
-    }
-  }
-
-  private fail(): void {
-    this.closed = true;
-    for (const waiter of this.pending.values()) {
-      waiter.reject(new ChromiumPipeError('ERR_CHROMIUM_CLOSED', 'Chromium exited'));
-    }
-    this.pending.clear();
   }
 }
 
 /** One page in its own target, with the flattened session. */
-export async function openPage(browser: ChromiumPipe): Promise<string> {
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+export async function openPage(connection: CdpConnection): Promise<string> {
+  const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
   if (typeof sessionId !== 'string') throw new ChromiumPipeError('ERR_CDP', 'no session');
   return sessionId;
 }

@@ -87,6 +87,35 @@ export class CdpConnection {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * The next `method` event (of `sessionId`, when given) that `match`
+   * accepts; fails once the connection closes first, since it can no longer come.
+   */
+  once(
+    method: string,
+    sessionId?: string,
+    match: (params: CdpParams) => boolean = () => true,
+  ): Promise<CdpParams> {
+    if (this.isClosed) {
+      return Promise.reject(new CdpError('ERR_CDP_CLOSED', method, 'the browser connection is closed'));
+    }
+    return new Promise((resolve, reject) => {
+      const closed = () => {
+        off();
+        reject(new CdpError('ERR_CDP_CLOSED', method, 'the browser connection closed'));
+      };
+      const off = this.on((event) => {
+        if (event.method !== method) return;
+        if (sessionId !== undefined && event.sessionId !== sessionId) return;
+        if (!match(event.params)) return;
+        off();
+        this.closeListeners.delete(closed);
+        resolve(event.params);
+      });
+      this.closeListeners.add(closed);
+    });
+  }
+
   onClose(listener: () => void): void {
     if (this.isClosed) listener();
     else this.closeListeners.add(listener);

@@ -4,6 +4,8 @@ import { it } from 'node:test';
 import { CdpConnection, CdpError } from './connection';
 import { PipeTransport } from './transport';
 
+const closedError = (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED';
+
 it('frames NUL-terminated JSON both ways across split chunks and fails pending calls on close', async () => {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
@@ -41,12 +43,27 @@ it('frames NUL-terminated JSON both ways across split chunks and fails pending c
 
   const pending = connection.send('Target.getTargets');
   fromBrowser.end();
-  await assert.rejects(
-    pending,
-    (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED',
+  await assert.rejects(pending, closedError);
+  await assert.rejects(connection.send('X.y'), closedError);
+});
+
+it('once waits for the matching event of its session and fails when the connection closes first', async () => {
+  const fromBrowser = new PassThrough();
+  const connection = new CdpConnection(new PipeTransport(new PassThrough(), fromBrowser));
+  const event = (method: string, sessionId: string, n: number) =>
+    JSON.stringify({ method, params: { n, from: `${method}@${sessionId}` }, sessionId }) + '\0';
+
+  const loaded = connection.once('Page.loadEventFired', 'S2', (params) => params['n'] === 3);
+  const unmatched = connection.once('Page.frameNavigated');
+  fromBrowser.write(
+    event('Page.loadEventFired', 'S1', 3) +
+      event('Page.domContentEventFired', 'S2', 3) +
+      event('Page.loadEventFired', 'S2', 2) +
+      event('Page.loadEventFired', 'S2', 3),
   );
-  await assert.rejects(
-    connection.send('X.y'),
-    (error: unknown) => error instanceof CdpError && error.code === 'ERR_CDP_CLOSED',
-  );
+  assert.deepEqual(await loaded, { n: 3, from: 'Page.loadEventFired@S2' });
+
+  fromBrowser.end();
+  await assert.rejects(unmatched, closedError);
+  await assert.rejects(connection.once('Page.loadEventFired'), closedError);
 });
