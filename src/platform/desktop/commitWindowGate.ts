@@ -8,17 +8,9 @@ import {
   type Decide,
   type GatedSession,
   type NavigationGate,
+  type RequestPaused,
 } from './navigationGate';
 import { navigateBinding } from './pageAgent';
-
-interface RequestPaused {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
-  readonly frameId: string;
-  readonly redirectedRequestId?: string;
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-}
 
 const documentPatterns = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },

@@ -36,7 +36,8 @@ export interface NavigationGate {
 /** Decides one navigation; always yields a verdict (the host bounds the hook). */
 export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
 
-interface RequestPaused {
+/** What `Fetch.requestPaused` reports, as far as the gates read it. */
+export interface RequestPaused {
   readonly requestId: string;
   readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
   readonly frameId: string;
