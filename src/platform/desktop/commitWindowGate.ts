@@ -3,7 +3,7 @@ import type { PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent, CdpParams } from './cdp/connection';
 import {
   isExternalScheme,
-  redirectTarget,
+  redirectedTo,
   reportedNavigation,
   type Decide,
   type GatedSession,
@@ -221,13 +221,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
       return;
     }
     const status = paused.responseStatusCode;
-    const location = paused.responseHeaders?.find(
-      (header) => header.name.toLowerCase() === 'location',
-    )?.value;
-    const target =
-      status >= 300 && status < 400 && location !== undefined
-        ? redirectTarget(paused.request.url, location)
-        : undefined;
+    const target = redirectedTo(paused);
     if (target !== undefined && isExternalScheme(target)) {
       this.reply('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       void this.decide({

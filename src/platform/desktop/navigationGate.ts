@@ -36,6 +36,15 @@ export interface NavigationGate {
 /** Decides one navigation; always yields a verdict (the host bounds the hook). */
 export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
 
+/** Where a paused 3xx response sends the navigation next, resolved against its URL. */
+export function redirectedTo(paused: RequestPaused): string | undefined {
+  const status = paused.responseStatusCode ?? 0;
+  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+  return status >= 300 && status < 400 && location !== undefined
+    ? redirectTarget(paused.request.url, location)
+    : undefined;
+}
+
 /** What `Fetch.requestPaused` reports, as far as the gates read it. */
 export interface RequestPaused {
   readonly requestId: string;
@@ -154,14 +163,7 @@ export class FetchNavigationGate implements NavigationGate {
   }
 
   private onResponse(session: GatedSession, paused: RequestPaused): void {
-    const status = paused.responseStatusCode ?? 0;
-    const location = paused.responseHeaders?.find(
-      (header) => header.name.toLowerCase() === 'location',
-    )?.value;
-    const target =
-      status >= 300 && status < 400 && location !== undefined
-        ? redirectTarget(paused.request.url, location)
-        : undefined;
+    const target = redirectedTo(paused);
     if (target === undefined || !isExternalScheme(target)) {
       this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
       return;

@@ -1,3 +1,4 @@
+import { openOptionsFor } from '../../browser/launcher';
 // Test support: the operating system's edge, recorded instead of run.
 import type { LaunchOptions, ProcessRunner, QueryOptions, QueryResult } from './process';
 import { MAX_URL_LENGTH } from './urlArgument';
@@ -80,3 +81,6 @@ export const hostileUrls: readonly HostileUrl[] = [
   { name: 'empty', url: '', refused: true },
   { name: 'very long', url: `https://x.test/${longPath}`, refused: true },
 ];
+
+/** What the policy passes to `open` for a link that is not a web URL. */
+export const openOptions = openOptionsFor('fb://profile/1');

@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answered, FakeProcessRunner, hostileUrls } from './fakeProcessRunner';
+import { answered, FakeProcessRunner, hostileUrls, openOptions } from './fakeProcessRunner';
 import { linuxBackend, linuxLauncher } from './linux';
 import { ProcessError } from './process';
 import { DEFAULT_QUERY_TIMEOUT_MS, LauncherError } from './urlArgument';
-
-const openOptions = {
-  presentation: 'systemChoice',
-  launcherWebView: false,
-  launcherWebViewScriptAndStorage: false,
-  universalLinksOnly: false,
-  extraHeaders: {},
-} as const;
 
 describe('linux launcher with a fake process runner', () => {
   for (const { name, url, refused } of hostileUrls) {

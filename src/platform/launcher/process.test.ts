@@ -4,17 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { hostileUrls } from './fakeProcessRunner';
+import { hostileUrls, openOptions } from './fakeProcessRunner';
 import { linuxLauncher } from './linux';
 import { createNodeProcessRunner } from './process';
-
-const openOptions = {
-  presentation: 'systemChoice',
-  launcherWebView: false,
-  launcherWebViewScriptAndStorage: false,
-  universalLinksOnly: false,
-  extraHeaders: {},
-} as const;
 
 function alive(pid: number): boolean {
   try {

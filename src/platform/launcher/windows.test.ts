@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answered, FakeProcessRunner, hostileUrls } from './fakeProcessRunner';
+import { answered, FakeProcessRunner, hostileUrls, openOptions } from './fakeProcessRunner';
 import { ProcessError } from './process';
 import { ENCODED_OPEN_SCRIPT, OPEN_SCRIPT, URL_VARIABLE, windowsBackend, windowsLauncher } from './windows';
-
-const openOptions = {
-  presentation: 'systemChoice',
-  launcherWebView: false,
-  launcherWebViewScriptAndStorage: false,
-  universalLinksOnly: false,
-  extraHeaders: {},
-} as const;
 
 const reg = 'C:\\Windows\\System32\\reg.exe';
 const powershell = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
