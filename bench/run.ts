@@ -1,6 +1,7 @@
 // npm run bench: the desktop app against bare Chromium on loopback pages.
 //   npm run bench                 the four measures, app against bare Chromium
 //   npm run bench -- --research   the interception prototypes (bench/designs.ts)
+//   npm run bench -- --soak       a long run of the app, its memory over time (bench/soak.ts)
 // BENCH_LAUNCHES, BENCH_LOADS, BENCH_CLICKS and BENCH_MEMORY set the sample counts.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { emptySamples, measureInterleaved, median, type Samples, type Side } fro
 import { appMemory, bareMemory, buildAppBundle, type TreeMemory } from './memory';
 import { runResearch } from './research';
 import { makeBenchCertificate, startBenchServers } from './servers';
+import { runSoak } from './soak';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
 
 function count(name: string, fallback: number): number {
@@ -144,7 +146,11 @@ async function main(): Promise<void> {
   }
 }
 
-const run = process.argv.includes('--research') ? runResearch : main;
+const run = process.argv.includes('--research')
+  ? runResearch
+  : process.argv.includes('--soak')
+    ? runSoak
+    : main;
 run().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

@@ -68,9 +68,14 @@ export class ChromiumProcess {
   }
 
   /** Starts Chromium; rejects when it cannot be started at all. */
-  static launch(executable: string, args: readonly string[]): Promise<ChromiumProcess> {
+  static launch(
+    executable: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = process.env,
+  ): Promise<ChromiumProcess> {
     return new Promise((resolve, reject) => {
       const child = spawn(executable, args, {
+        env,
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         // Its own process group, so that helpers still on their way out when
         // the browser process ends can be ended with it.

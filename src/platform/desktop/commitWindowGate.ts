@@ -112,6 +112,10 @@ export class CommitWindowNavigationGate implements NavigationGate {
     this.sessions.delete(sessionId);
   }
 
+  trackedSessions(): number {
+    return this.sessions.size;
+  }
+
   handleEvent(event: CdpEvent): boolean {
     const { method, params, sessionId } = event;
     const fromMain = this.main !== undefined && sessionId === this.main.sessionId;

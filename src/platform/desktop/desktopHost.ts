@@ -6,6 +6,8 @@ import { blankStartPage, chromiumArgs } from './chromiumArgs';
 import { DesktopHostError } from './errors';
 import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { SessionTree } from './sessionTree';
+import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
 export interface DesktopHostOptions {
@@ -58,7 +60,7 @@ export class DesktopHost {
   private readonly log: (line: string) => void;
   private mainSessionId: string | undefined;
   private mainTargetId: string | undefined;
-  private readonly frameSessions = new Set<string>();
+  private readonly frameSessions = new SessionTree();
   private readonly windows = new Map<string, { targetId: string; timer: NodeJS.Timeout }>();
   private started = false;
   private firstLoadSeen = false;
@@ -99,6 +101,18 @@ export class DesktopHost {
     return this.chromium.pid;
   }
 
+  /**
+   * How many per-target records the host and its gate hold now. A long run
+   * must come back to the same counts whenever the view shows the same page.
+   */
+  records(): { readonly frameSessions: number; readonly gateSessions: number; readonly windows: number } {
+    return {
+      frameSessions: this.frameSessions.size,
+      gateSessions: this.gate.trackedSessions(),
+      windows: this.windows.size,
+    };
+  }
+
   /** The main page's protocol session, for driving input in tests. */
   get sessionId(): string | undefined {
     return this.mainSessionId;
@@ -111,7 +125,11 @@ export class DesktopHost {
    */
   static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
     const args = chromiumArgs(options);
-    const chromium = await ChromiumProcess.launch(options.executable, args);
+    const chromium = await ChromiumProcess.launch(
+      options.executable,
+      args,
+      chromiumEnvironment(options.profileDir),
+    );
     const host = new DesktopHost(screen, chromium, options);
     try {
       await host.attachMainWindow();
@@ -230,6 +248,9 @@ export class DesktopHost {
       case 'Page.frameNavigated':
         if (sessionId === this.mainSessionId) this.onFrameNavigated(params);
         return;
+      case 'Page.frameRequestedNavigation':
+        if (this.isViewSession(sessionId)) this.onRequestedNavigation(sessionId, params);
+        return;
       case 'Page.loadEventFired':
         if (sessionId === this.mainSessionId) void this.onLoad();
         return;
@@ -250,7 +271,7 @@ export class DesktopHost {
 
   private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
-      this.frameSessions.add(sessionId);
+      this.frameSessions.add(sessionId, parentSession);
       for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
         pending.catch(() => undefined);
       return;
@@ -272,7 +293,7 @@ export class DesktopHost {
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
     this.gate.tearDown(sessionId);
-    this.frameSessions.delete(sessionId);
+    for (const inner of this.frameSessions.remove(sessionId)) this.gate.tearDown(inner);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
       clearTimeout(window.timer);
@@ -342,6 +363,15 @@ export class DesktopHost {
     clearTimeout(window.timer);
     this.windows.delete(sessionId);
     this.connection.fire('Target.closeTarget', { targetId: window.targetId });
+  }
+
+  /** A navigation no page script stopped, for documents that run none (see unscriptedPages). */
+  private onRequestedNavigation(sessionId: string | undefined, params: CdpParams): void {
+    const navigation = unscriptedNavigation(
+      params,
+      sessionId === this.mainSessionId ? this.mainTargetId : undefined,
+    );
+    if (navigation !== undefined) void this.gate.route(navigation);
   }
 
   private onFrameNavigated(params: CdpParams): void {

@@ -26,6 +26,8 @@ export interface NavigationGate {
   handleEvent(event: CdpEvent): boolean;
   /** Forgets a target that went away. */
   tearDown(sessionId: string): void;
+  /** How many targets the gate keeps state for now. */
+  trackedSessions(): number;
   /**
    * Puts a navigation the host learnt of itself (a new window's URL that is
    * not a web URL) in front of the hook. Nothing loads whatever the verdict.
@@ -116,6 +118,10 @@ export class FetchNavigationGate implements NavigationGate {
 
   tearDown(sessionId: string): void {
     this.sessions.delete(sessionId);
+  }
+
+  trackedSessions(): number {
+    return this.sessions.size;
   }
 
   handleEvent(event: CdpEvent): boolean {
