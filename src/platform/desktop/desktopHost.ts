@@ -7,6 +7,7 @@ import { DesktopHostError } from './errors';
 import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
 import { SessionTree } from './sessionTree';
+import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
@@ -57,6 +58,7 @@ export class DesktopHost {
   readonly controller: BrowserController;
   readonly exited: Promise<HostExit>;
   private readonly gate: NavigationGate;
+  private readonly targetCommands: readonly TargetCommand[];
   private readonly log: (line: string) => void;
   private mainSessionId: string | undefined;
   private mainTargetId: string | undefined;
@@ -73,7 +75,9 @@ export class DesktopHost {
     private readonly screen: ScreenDescription,
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
+    targetCommands: readonly TargetCommand[],
   ) {
+    this.targetCommands = targetCommands;
     this.log = options.log ?? ((line) => console.error(line));
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = (navigation) =>
@@ -124,13 +128,14 @@ export class DesktopHost {
    * navigation is decided by the hook too.
    */
   static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
-    const args = chromiumArgs(options);
+    const settings = chromiumSettings(screen.view.settings.common);
+    const args = chromiumArgs({ ...options, settingArgs: settings.args });
     const chromium = await ChromiumProcess.launch(
       options.executable,
       args,
       chromiumEnvironment(options.profileDir),
     );
-    const host = new DesktopHost(screen, chromium, options);
+    const host = new DesktopHost(screen, chromium, options, settings.commands);
     try {
       await host.attachMainWindow();
     } catch (error) {
@@ -212,6 +217,7 @@ export class DesktopHost {
     const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
     return [
       ...this.gate.setUp({ sessionId, targetId, kind }),
+      ...this.targetCommands.map((command) => send(command.method, command.params)),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
       send('Page.enable'),

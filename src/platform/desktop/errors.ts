@@ -9,7 +9,8 @@ export class DesktopHostError extends Error {
       | 'ERR_ALREADY_RUNNING'
       | 'ERR_BROWSER_START_FAILED'
       | 'ERR_BROWSER_EXITED'
-      | 'ERR_DATA_DIR',
+      | 'ERR_DATA_DIR'
+      | 'ERR_SETTING_UNSUPPORTED',
     message: string,
   ) {
     super(message);

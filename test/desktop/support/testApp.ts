@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
+import type { BrowserSettings } from '../../../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
 import {
@@ -46,6 +47,8 @@ export function osEdgeRunner(handled: () => HandledSchemes): FakeProcessRunner {
 
 export interface TestAppOptions {
   readonly startPath?: string;
+  /** The view's settings instead of the app's. */
+  readonly settings?: BrowserSettings;
   readonly hostOptions?: Partial<DesktopHostOptions>;
 }
 
@@ -147,6 +150,7 @@ export class TestApp {
       view: {
         ...real.view,
         startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        settings: options.settings ?? real.view.settings,
         onCreated: (controller) => {
           observers.order.push('created');
           real.view.onCreated(controller);
@@ -180,16 +184,21 @@ export class TestApp {
       },
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
-    const host = await DesktopHost.start(screen, {
-      executable: chromiumPath,
-      profileDir,
-      headless: true,
-      runningAsRoot: process.getuid?.() === 0,
-      extraArgs: world.chromiumFlags(),
-      log: (line) => observers.logged.push(line),
-      ...options.hostOptions,
-    });
-    return new TestApp(state, host, observers, profileDir);
+    try {
+      const host = await DesktopHost.start(screen, {
+        executable: chromiumPath,
+        profileDir,
+        headless: true,
+        runningAsRoot: process.getuid?.() === 0,
+        extraArgs: world.chromiumFlags(),
+        log: (line) => observers.logged.push(line),
+        ...options.hostOptions,
+      });
+      return new TestApp(state, host, observers, profileDir);
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   send<T extends Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
