@@ -8,9 +8,10 @@ import { ChromiumPipe } from '../chromiumPipe';
 import { perTest } from './support/events';
 
 let browser: ChromiumPipe;
+const logged: string[] = [];
 
 before(async () => {
-  browser = await ChromiumPipe.launch();
+  browser = await ChromiumPipe.launch({ log: (line) => logged.push(line) });
 });
 
 after(() => browser?.close());
@@ -61,5 +62,38 @@ it(
     await staying.session.send('Page.navigate', { url: 'data:text/html,<title>still here</title>' });
     await loaded;
     assert.equal(connection.closed, false);
+  },
+);
+
+it(
+  'goes on past a listener that throws: its reply, the other listeners, the connection',
+  perTest,
+  async () => {
+    const { connection } = browser;
+    const { session } = await page(connection);
+    const off = session.on((event) => {
+      if (event.method === 'Page.frameNavigated') throw new Error('a listener bug');
+    });
+    const heard: string[] = [];
+    const offHeard = session.on((event) => heard.push(event.method));
+    try {
+      const loaded = session.once('Page.loadEventFired');
+      await session.send('Page.navigate', { url: 'data:text/html,<title>one</title>' });
+      await loaded;
+      assert.ok(heard.includes('Page.frameNavigated'));
+      const { result } = await session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+      });
+      assert.equal(result.value, 'one');
+      assert.equal(connection.closed, false);
+      assert.deepEqual(
+        logged.filter((line) => line.includes('a listener bug')),
+        ['a protocol listener failed on Page.frameNavigated: a listener bug'],
+      );
+    } finally {
+      off();
+      offHeard();
+    }
   },
 );
