@@ -5,11 +5,7 @@ import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
-import {
-  answered,
-  FakeProcessRunner,
-  type QueryAnswer,
-} from '../../../src/platform/launcher/fakeProcessRunner';
+import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
 import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
