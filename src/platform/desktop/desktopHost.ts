@@ -4,7 +4,13 @@ import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './c
 import { ChromiumProcess, type ChromiumExit } from './chromium';
 import { blankStartPage, chromiumArgs } from './chromiumArgs';
 import { DesktopHostError } from './errors';
-import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
+import {
+  FetchNavigationGate,
+  isExternalScheme,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+} from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
@@ -18,7 +24,7 @@ export interface DesktopHostOptions {
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
-  readonly gate?: (connection: CdpConnection, decide: Decide) => NavigationGate;
+  readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -83,10 +89,9 @@ export class DesktopHost {
         boundMs: bound,
         log: this.log,
       });
-    this.gate = (options.gate ?? ((connection, d) => new FetchNavigationGate(connection, d)))(
-      chromium.connection,
-      decide,
-    );
+    this.gate = (
+      options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
+    )(chromium.connection, decide, { log: this.log });
     this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
     this.exited = new Promise((resolve) => {
       this.resolveExit = resolve;
@@ -411,6 +416,7 @@ export class DesktopHost {
   private finish(exit: HostExit): void {
     this.ending ??= exit;
     this.connection.close();
+    this.gate.close();
     for (const window of this.windows.values()) clearTimeout(window.timer);
     this.resolveExit(exit);
   }

@@ -6,11 +6,7 @@ import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
-import {
-  answered,
-  FakeProcessRunner,
-  type QueryAnswer,
-} from '../../../src/platform/launcher/fakeProcessRunner';
+import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
 import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
