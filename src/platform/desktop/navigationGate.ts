@@ -96,7 +96,11 @@ export class FetchNavigationGate implements NavigationGate {
   private readonly requested: RequestedUrls;
   private view: GatedTarget | undefined;
 
-  constructor(connection: CdpConnection, decide: Decide, context: GateContext = { log: (line) => console.error(line) }) {
+  constructor(
+    connection: CdpConnection,
+    decide: Decide,
+    context: GateContext = { log: (line) => console.error(line) },
+  ) {
     this.pipeline = new PausedNavigations(decide, context.log);
     this.requested = new RequestedUrls(this.pipeline, isExternalScheme, () => this.view);
     connection.browser.onDetached(() => this.pipeline.close());

@@ -97,11 +97,15 @@ export class RequestedUrls {
         if (params['name'] !== navigateBinding) return false;
         const report = readReport(target, params['payload'], this.isExternalScheme);
         const contextId = params['executionContextId'];
-        if (report !== undefined) void this.decide(target, report, typeof contextId === 'number' ? contextId : -1);
+        if (report !== undefined)
+          void this.decide(target, report, typeof contextId === 'number' ? contextId : -1);
         return true;
       }
       case 'Runtime.executionContextCreated': {
-        const context = params['context'] as { id?: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        const context = params['context'] as {
+          id?: number;
+          auxData?: { frameId?: string; isDefault?: boolean };
+        };
         const frameId = context.auxData?.frameId;
         if (typeof context.id !== 'number' || frameId === undefined || context.auxData?.isDefault !== true)
           return false;
@@ -158,6 +162,8 @@ export class RequestedUrls {
         : [target.session, this.frames.get(target.session)?.get(contextId) ?? target.targetId];
     if (session === undefined || frameId === undefined || session.detached) return;
     this.allow(frameId, url);
-    session.send('Page.navigate', { url, frameId, transitionType: 'link' }).catch(() => this.passes.delete(frameId));
+    session
+      .send('Page.navigate', { url, frameId, transitionType: 'link' })
+      .catch(() => this.passes.delete(frameId));
   }
 }
