@@ -18,11 +18,11 @@ const build = 'mobile';
 export const mobileBackends: LauncherBackends = {
   android: {
     name: 'androidLauncher',
-    install: () => androidLauncher({ linking: linkingService, browsable: browsableViewService() }),
+    install: () => androidLauncher({ browsable: browsableViewService() }),
   },
   ios: {
     name: 'iosLauncher',
-    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService }),
+    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService() }),
   },
   linux: notInThisBuild('linuxLauncher', build),
   macos: notInThisBuild('macosLauncher', build),
