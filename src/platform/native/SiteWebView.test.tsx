@@ -470,28 +470,8 @@ describe('settings', () => {
 
   test('the rows that lapse on react-native-webview', () => {
     expect(lapsedSettings(commonSettingsMapping)).toEqual([]);
-    expect(lapsedSettings(androidSettingsMapping)).toEqual([
-      'databaseEnabled',
-      'defaultFontSize',
-      'defaultFixedFontSize',
-      'minimumLogicalFontSize',
-      'standardFontFamily',
-      'serifFontFamily',
-      'sansSerifFontFamily',
-      'fixedFontFamily',
-      'cursiveFontFamily',
-      'fantasyFontFamily',
-      'defaultTextEncoding',
-      'allowContentAccess',
-      'loadsImagesAutomatically',
-      'blockNetworkImage',
-      'blockNetworkLoads',
-      'initialFocusTaken',
-      'offscreenPreRaster',
-      'scrollBarStyle',
-      'verticalScrollbarPosition',
-      'scrollbarFadingEnabled',
-    ]);
+    // The rows the library has no prop for are set by the app's own view manager.
+    expect(lapsedSettings(androidSettingsMapping)).toEqual([]);
     expect(lapsedSettings(iosSettingsMapping)).toEqual([
       'minimumZoomScale',
       'maximumZoomScale',
