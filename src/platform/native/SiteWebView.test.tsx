@@ -251,6 +251,60 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     });
   });
 
+  describe('a verdict that comes after the user went on does nothing', () => {
+    type View = Awaited<ReturnType<typeof mount>>;
+    const goings: [name: string, goOn: (view: View) => Promise<unknown>, reissued: string[]][] = [
+      [
+        'another link',
+        async (view) => {
+          expect(view.ask('https://example.com/next')).toBe(true);
+          await view.start('https://example.com/next');
+        },
+        [],
+      ],
+      [
+        'back or a reload, which the view starts without asking',
+        (view) => view.start('https://example.com/'),
+        [],
+      ],
+      // The later held link is the current one, and is re-issued on its own verdict.
+      ['a second held link', (view) => Promise.resolve(view.ask('fb://page/2')), ['fb://page/2']],
+      // The page the link was on finishing its load is no new navigation.
+      [
+        '(not going on) the current page finishing',
+        (view) => view.finish('https://example.com/'),
+        ['fb://page/1'],
+      ],
+    ];
+    test.each(goings)('%s', async (_name, goOn, reissued) => {
+      const first: Deferred<boolean> = deferred();
+      installExternalLauncher(new FakeLauncher((url) => (url === 'fb://page/1' ? first : false)));
+      const view = await mount();
+      expect(view.ask('fb://page/1')).toBe(false);
+      await goOn(view);
+      await settle();
+      first.resolve(false);
+      await settle();
+      expect(reissuedLoads()).toEqual(reissued);
+    });
+  });
+
+  test('links with white space get a verdict, and the launcher a clean URI', async () => {
+    const launcher = new FakeLauncher((url) => url.startsWith('fb:'));
+    installExternalLauncher(launcher);
+    const { ask } = await mount();
+    expect(ask('tel:+1 555 0100')).toBe(true);
+    expect(ask('fb://page/Caf\u00e9 du Parc')).toBe(false);
+    expect(ask('http://example.com/a b')).toBe(false);
+    await settle();
+    expect(launcher.calls.map((call) => [call.method, call.url])).toEqual([
+      ['canOpen', 'fb://page/Caf%C3%A9%20du%20Parc'],
+      ['canOpen', 'http://example.com/a%20b'],
+      ['open', 'fb://page/Caf%C3%A9%20du%20Parc'],
+    ]);
+    expect(reissuedLoads()).toEqual(['http://example.com/a%20b']);
+  });
+
   test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {
     const launcher = new FakeLauncher((url) =>
       url.includes('broken') ? new Error('launcher failed') : false,
@@ -321,7 +375,7 @@ describe(`form posts on ${Platform.OS}`, () => {
   }
   function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
     const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
-    const token = /var token = "([0-9a-f]{32})";/.exec(script)?.[1];
+    const token = /"token":"([0-9a-f]{32})"/.exec(script)?.[1];
     if (token === undefined) throw new Error('no form guard in the page');
     return token;
   }
