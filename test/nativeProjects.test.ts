@@ -208,7 +208,7 @@ describe('the Gradle projects build with React Native’s own versions', () => {
     );
   });
 
-  test('the app and react-native-webview share one androidx.webkit, no older than the library’s own', () => {
+  test('the app and react-native-webview share one androidx.webkit, with the public document-start API', () => {
     assert.match(
       read(`${webViewAndroid}/build.gradle`),
       /androidx\.webkit:webkit:\$\{safeExtGet\('webkitVersion'\)\}/,
@@ -217,12 +217,12 @@ describe('the Gradle projects build with React Native’s own versions', () => {
     const libraryDefault = /^ReactNativeWebView_webkitVersion=(.+)$/m.exec(
       read(`${webViewAndroid}/gradle.properties`),
     )?.[1];
-    const ours = extValue('webkitVersion');
     assert.ok(libraryDefault !== undefined);
-    const parts = (v: string) => v.split('.').map(Number);
-    const [a = 0, b = 0, c = 0] = parts(ours);
-    const [x = 0, y = 0, z = 0] = parts(libraryDefault);
-    assert.ok(a * 1e6 + b * 1e3 + c >= x * 1e6 + y * 1e3 + z, `${ours} < ${libraryDefault}`);
+    const number = (version: string) =>
+      version.split('.').reduce((sum, part) => sum * 1000 + Number(part), 0);
+    const ours = number(extValue('webkitVersion'));
+    // No older than the library builds with, and ScriptHandler is public from 1.9.0 on.
+    assert.ok(ours >= number(libraryDefault) && ours >= number('1.9.0'), extValue('webkitVersion'));
   });
 
   test('64-bit Arm only, on both platforms', () => {

@@ -56,9 +56,10 @@ class SiteWebViewManager : RNCWebViewManager() {
     super.onDropViewInstance(view)
   }
 
+  // Database storage is deprecated in the platform, and still a row of the table.
+  @Suppress("DEPRECATION")
   private fun applySettings(webView: RNCWebView) {
     webView.settings.apply {
-      @Suppress("DEPRECATION")
       databaseEnabled = true
       defaultFontSize = 16
       defaultFixedFontSize = 16
