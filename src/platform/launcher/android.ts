@@ -1,6 +1,7 @@
 import type { ExternalLauncher } from '../../browser/ports';
+import { LauncherError } from './errors';
 import { IntentUriError, safeIntentTarget } from './intentUri';
-import { LauncherError, type BrowsableViewService } from './ports';
+import type { BrowsableViewService } from './ports';
 
 export interface AndroidLauncherServices {
   readonly browsable: BrowsableViewService;

@@ -33,13 +33,3 @@ export interface BrowserSheetService {
   /** Resolves once the sheet is shown; rejects when it cannot be (another sheet is up). */
   open(url: string): Promise<void>;
 }
-
-export class LauncherError extends Error {
-  override name = 'LauncherError';
-  constructor(
-    readonly code: 'ERR_LAUNCHER_NOTHING_TO_OPEN',
-    message: string,
-  ) {
-    super(message);
-  }
-}

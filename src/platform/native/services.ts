@@ -3,9 +3,9 @@
  */
 
 import { Linking, NativeModules, TurboModuleRegistry } from 'react-native';
-import type { BrowsableViewService, BrowserSheetService, LinkingService } from '../launcher/ports';
 
-export const linkingService: LinkingService = Linking;
+// Shaped as the mobile launcher back ends' ports; start-up hands them over.
+export const linkingService = Linking;
 
 /** The app's own small Android module (android/app/.../BrowsableViewModule.kt). */
 interface BrowsableViewModule {
@@ -37,14 +37,14 @@ function browsableModule(): BrowsableViewModule {
 }
 
 /** Throws `NativeServiceError` when the app was built without its module. */
-export function browsableViewService(): BrowsableViewService {
+export function browsableViewService() {
   const module = browsableModule();
   const ownPackage = module.packageName;
   return {
     ownPackage,
-    canView: (uri, packageName) => module.canView(uri, packageName),
-    view: (uri, packageName) => module.view(uri, packageName),
-    tryView: (uri, packageName) => module.tryView(uri, packageName),
+    canView: (uri: string, packageName: string | null) => module.canView(uri, packageName),
+    view: (uri: string, packageName: string | null) => module.view(uri, packageName),
+    tryView: (uri: string, packageName: string | null) => module.tryView(uri, packageName),
   };
 }
 
@@ -55,10 +55,11 @@ type SheetLibrary = typeof import('@swan-io/react-native-browser');
 
 /**
  * The system's in-app browser sheet (SFSafariViewController: no reader mode,
- * none of the app's cookies or scripts). Throws `NativeServiceError` when the
- * app was built without its module, so that start-up reports it.
+ * none of the app's cookies or scripts); `open` resolves once the sheet is
+ * shown. Throws `NativeServiceError` when the app was built without its
+ * module, so that start-up reports it.
  */
-export function browserSheetService(): BrowserSheetService {
+export function browserSheetService() {
   if (TurboModuleRegistry.get(SHEET_MODULE) == null) {
     throw new NativeServiceError(
       'ERR_NATIVE_MODULE_MISSING',
@@ -69,6 +70,6 @@ export function browserSheetService(): BrowserSheetService {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { openBrowser } = require('@swan-io/react-native-browser') as SheetLibrary;
   return {
-    open: (url) => openBrowser(url, { animationType: 'slide', dismissButtonStyle: 'close' }),
+    open: (url: string) => openBrowser(url, { animationType: 'slide', dismissButtonStyle: 'close' }),
   };
 }
