@@ -259,7 +259,11 @@ describe('bounds', () => {
       name: 'a command whose caller aborts',
       run: ({ connection }) => {
         const abort = new AbortController();
-        const sent = connection.browser.send('Page.navigate', {}, { signal: abort.signal });
+        const sent = connection.browser.send(
+          'Page.navigate',
+          {},
+          { signal: abort.signal, timeoutMs: Infinity },
+        );
         setImmediate(() => abort.abort());
         return sent;
       },
@@ -277,7 +281,10 @@ describe('bounds', () => {
       name: 'a waiter whose caller aborts',
       run: ({ connection }) => {
         const abort = new AbortController();
-        const waiting = connection.browser.once('Target.targetCreated', () => true, { signal: abort.signal });
+        const waiting = connection.browser.once('Target.targetCreated', () => true, {
+          signal: abort.signal,
+          timeoutMs: Infinity,
+        });
         setImmediate(() => abort.abort());
         return waiting;
       },
