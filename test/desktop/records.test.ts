@@ -53,9 +53,9 @@ async function settledRecords(expected: ReturnType<TestApp['host']['records']>) 
 }
 
 describe('records over a long run', { timeout: 120_000 }, () => {
-  it('frame sessions, gate sessions and windows return to their counts on the same page', async () => {
+  it('sessions, frame sessions, windows and paused requests return to their counts on the same page', async () => {
     const baseline = app.host.records();
-    assert.deepEqual(baseline, { frameSessions: 0, gateSessions: 1, windows: 0 });
+    assert.deepEqual(baseline, { sessions: 1, frameSessions: 0, windows: 0, pausedRequests: 0 });
     world.handled = new Set(['http']);
     const rounds = 8;
     for (let round = 0; round < rounds; round++) {

@@ -4,9 +4,14 @@ import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './c
 import { ChromiumProcess, type ChromiumExit } from './chromium';
 import { blankStartPage, chromiumArgs } from './chromiumArgs';
 import { DesktopHostError } from './errors';
-import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
+import {
+  FetchNavigationGate,
+  isExternalScheme,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+} from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
-import { SessionTree } from './sessionTree';
 import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
@@ -21,7 +26,18 @@ export interface DesktopHostOptions {
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
-  readonly gate?: (connection: CdpConnection, decide: Decide) => NavigationGate;
+  readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
+}
+
+/** What the host keeps per target and per request (see `DesktopHost.records`). */
+export interface HostRecords {
+  /** Attached targets the protocol connection knows. */
+  readonly sessions: number;
+  readonly frameSessions: number;
+  /** New windows waiting to be taken over. */
+  readonly windows: number;
+  /** Document requests paused and not answered yet. */
+  readonly pausedRequests: number;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -47,6 +63,10 @@ const firstWindowBoundMs = 30_000;
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
 
+function hostLog(options: DesktopHostOptions): (line: string) => void {
+  return options.log ?? ((line) => console.error(line));
+}
+
 function exitText(exit: ChromiumExit): string {
   return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
 }
@@ -62,7 +82,7 @@ export class DesktopHost {
   private readonly log: (line: string) => void;
   private mainSessionId: string | undefined;
   private mainTargetId: string | undefined;
-  private readonly frameSessions = new SessionTree();
+  private readonly frameSessions = new Set<string>();
   private readonly windows = new Map<string, { targetId: string; timer: NodeJS.Timeout }>();
   private started = false;
   private firstLoadSeen = false;
@@ -78,17 +98,16 @@ export class DesktopHost {
     targetCommands: readonly TargetCommand[],
   ) {
     this.targetCommands = targetCommands;
-    this.log = options.log ?? ((line) => console.error(line));
+    this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = (navigation) =>
       boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
         boundMs: bound,
         log: this.log,
       });
-    this.gate = (options.gate ?? ((connection, d) => new FetchNavigationGate(connection, d)))(
-      chromium.connection,
-      decide,
-    );
+    this.gate = (
+      options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
+    )(chromium.connection, decide, { log: this.log });
     this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
     this.exited = new Promise((resolve) => {
       this.resolveExit = resolve;
@@ -109,11 +128,12 @@ export class DesktopHost {
    * How many per-target records the host and its gate hold now. A long run
    * must come back to the same counts whenever the view shows the same page.
    */
-  records(): { readonly frameSessions: number; readonly gateSessions: number; readonly windows: number } {
+  records(): HostRecords {
     return {
+      sessions: this.connection.sessionCount,
       frameSessions: this.frameSessions.size,
-      gateSessions: this.gate.trackedSessions(),
       windows: this.windows.size,
+      pausedRequests: this.gate.waiting,
     };
   }
 
@@ -133,6 +153,7 @@ export class DesktopHost {
     const chromium = await ChromiumProcess.launch(
       options.executable,
       args,
+      { log: hostLog(options) },
       chromiumEnvironment(options.profileDir),
     );
     const host = new DesktopHost(screen, chromium, options, settings.commands);
@@ -215,8 +236,9 @@ export class DesktopHost {
    */
   private setUpTarget(sessionId: string, targetId: string, kind: 'page' | 'iframe'): Promise<unknown>[] {
     const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    const session = this.connection.session(sessionId);
     return [
-      ...this.gate.setUp({ sessionId, targetId, kind }),
+      ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
       ...this.targetCommands.map((command) => send(command.method, command.params)),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
@@ -233,7 +255,6 @@ export class DesktopHost {
   }
 
   private dispatch(event: CdpEvent): void {
-    if (this.gate.handleEvent(event)) return;
     const { method, params, sessionId } = event;
     switch (method) {
       case 'Target.attachedToTarget':
@@ -248,23 +269,28 @@ export class DesktopHost {
       case 'Target.targetInfoChanged':
         this.onTargetInfo(params['targetInfo'] as TargetInfo);
         return;
-      case 'Fetch.requestPaused':
-        if (sessionId !== undefined && this.windows.has(sessionId)) this.onWindowRequest(sessionId, params);
+      default:
+        return;
+    }
+  }
+
+  /** What the view's own page and frames say; each hears only its own session. */
+  private onViewEvent({ method, params }: CdpEvent, kind: 'page' | 'iframe'): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params['name'] === backBinding) this.onBack();
         return;
       case 'Page.frameNavigated':
-        if (sessionId === this.mainSessionId) this.onFrameNavigated(params);
+        if (kind === 'page') this.onFrameNavigated(params);
         return;
       case 'Page.frameRequestedNavigation':
-        if (this.isViewSession(sessionId)) this.onRequestedNavigation(sessionId, params);
+        this.onRequestedNavigation(kind, params);
         return;
       case 'Page.loadEventFired':
-        if (sessionId === this.mainSessionId) void this.onLoad();
-        return;
-      case 'Runtime.bindingCalled':
-        if (params['name'] === backBinding && this.isViewSession(sessionId)) this.onBack();
+        if (kind === 'page') void this.onLoad();
         return;
       case 'Inspector.targetCrashed':
-        if (sessionId === this.mainSessionId) this.log('the page crashed; Chromium shows its own error page');
+        if (kind === 'page') this.log('the page crashed; Chromium shows its own error page');
         return;
       default:
         return;
@@ -277,7 +303,11 @@ export class DesktopHost {
 
   private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
-      this.frameSessions.add(sessionId, parentSession);
+      this.frameSessions.add(sessionId);
+      const session = this.connection.session(sessionId);
+      session?.on((event) => this.onViewEvent(event, 'iframe'));
+      // A frame's frames are detached with it, though Chromium reports only the outer one.
+      session?.onDetached(() => this.frameSessions.delete(sessionId));
       for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
         pending.catch(() => undefined);
       return;
@@ -286,6 +316,7 @@ export class DesktopHost {
       if (this.mainSessionId === undefined && this.resolveMain !== undefined && info.openerId === undefined) {
         this.mainSessionId = sessionId;
         this.mainTargetId = info.targetId;
+        this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'page'));
         this.resolveMain(sessionId);
         this.resolveMain = undefined;
         return;
@@ -298,8 +329,7 @@ export class DesktopHost {
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
-    this.gate.tearDown(sessionId);
-    for (const inner of this.frameSessions.remove(sessionId)) this.gate.tearDown(inner);
+    this.frameSessions.delete(sessionId);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
       clearTimeout(window.timer);
@@ -319,6 +349,10 @@ export class DesktopHost {
     const timer = setTimeout(() => this.closeWindow(sessionId), blankWindowGraceMs);
     timer.unref();
     this.windows.set(sessionId, { targetId: info.targetId, timer });
+    this.connection.session(sessionId)?.on(({ method, params }) => {
+      if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
+        this.onWindowRequest(sessionId, params);
+    });
     const send = (method: string, params: CdpParams = {}) =>
       this.connection.send(method, params, sessionId).catch(() => undefined);
     void send('Fetch.enable', {
@@ -372,11 +406,8 @@ export class DesktopHost {
   }
 
   /** A navigation no page script stopped, for documents that run none (see unscriptedPages). */
-  private onRequestedNavigation(sessionId: string | undefined, params: CdpParams): void {
-    const navigation = unscriptedNavigation(
-      params,
-      sessionId === this.mainSessionId ? this.mainTargetId : undefined,
-    );
+  private onRequestedNavigation(kind: 'page' | 'iframe', params: CdpParams): void {
+    const navigation = unscriptedNavigation(params, kind === 'page' ? this.mainTargetId : undefined);
     if (navigation !== undefined) void this.gate.route(navigation);
   }
 
