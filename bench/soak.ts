@@ -1,13 +1,15 @@
 // npm run bench -- --soak: a long run of the real app, printing the host
-// process's RSS as it goes, to show whether memory levels off.
-// The app (bench/appProcess.ts, bundled as shipped) runs headless on its own
+// process's RSS, its heap after a full collection and the host's per-target
+// records as it goes, to show whether memory levels off.
+// The app (bench/soakApp.ts, bundled as shipped) runs headless on its own
 // process; its pages drive themselves, so nothing but the app's own work
 // happens in that process: every fifth page sends an http: link to the
 // launcher (cancelled, handed to a faked xdg-open), the others load the next
 // page in the app; each page holds a cross-site embed with a cross-site
 // frame of its own, as pages with ads or videos do. xdg-mime and xdg-open are the one part faked, as small
 // scripts first on the app's PATH.
-//   SOAK_NAVIGATIONS (default 2000) in-app navigations, SOAK_EXTERNAL (500) links handed on.
+//   SOAK_NAVIGATIONS (default 2000) in-app navigations, SOAK_EXTERNAL (500) links handed on;
+//   SOAK_SNAPSHOTS=<dir> writes a heap snapshot of the app at each sample.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,16 @@ function count(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-function rssKb(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match === null ? Number.NaN : Number(match[1]);
-}
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+interface Sample {
+  readonly finished: number;
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+  readonly records: Readonly<Record<string, number>>;
+}
 
 /** Least-squares slope of y over x. */
 function slope(points: readonly { x: number; y: number }[]): number {
@@ -62,9 +68,7 @@ export async function runSoak(): Promise<void> {
   const [https, http] = await Promise.all([startHttpsServer(certificate), startHttpServer()]);
   const origin = https.origin('localhost');
   const launched = () => readFileSync(launches, 'utf8').split('\n').length - 1;
-  const samples: { actions: number; rss: number }[] = [];
-  // Filled in once the app runs; its pages are served before.
-  const app: { pid?: number | undefined } = {};
+  const samples: Sample[] = [];
   let finish: (() => void) | undefined;
   const done = new Promise<void>((resolve) => (finish = resolve));
 
@@ -75,7 +79,6 @@ export async function runSoak(): Promise<void> {
   // Page n is action n: a link handed on for every `every`-th, an in-app load otherwise.
   for (let n = 0; n <= total; n++) {
     https.route(`/soak/${n}`, () => {
-      if (n % sampleEvery === 0 && app.pid !== undefined) samples.push({ actions: n, rss: rssKb(app.pid) });
       if (n % 500 === 0) console.error(`${n} of ${total} actions`);
       if (n === total) finish?.();
       const next = JSON.stringify(`/soak/${n + 1}`);
@@ -97,7 +100,7 @@ export async function runSoak(): Promise<void> {
   const outfile = join(dir, 'app.mjs');
   await build({
     absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
-    entryPoints: ['bench/appProcess.ts'],
+    entryPoints: ['bench/soakApp.ts'],
     outfile,
     bundle: true,
     platform: 'node',
@@ -106,11 +109,29 @@ export async function runSoak(): Promise<void> {
     minify: true,
     logLevel: 'warning',
   });
-  const child = spawn(process.execPath, [outfile, `${origin}/soak/0`, certificate.spkiHash], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+  const snapshots = process.env['SOAK_SNAPSHOTS'];
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      outfile,
+      `${origin}/soak/0`,
+      certificate.spkiHash,
+      String(sampleEvery),
+      ...(snapshots === undefined ? [] : [snapshots]),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+    },
+  );
+  let partial = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') samples.push(JSON.parse(line) as Sample);
   });
-  app.pid = child.pid;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const boundMs = 30 * 60_000;
   let timer: NodeJS.Timeout | undefined;
@@ -128,13 +149,22 @@ export async function runSoak(): Promise<void> {
     console.log(
       `${total} actions: ${navigations} in-app navigations and ${external} links handed on (${handedOn} reached xdg-open)`,
     );
-    console.log('actions | host RSS');
-    for (const sample of samples) console.log(`${String(sample.actions).padStart(7)} | ${mb(sample.rss)}`);
-    // The first samples include start-up and the first loads' warm-up; the trend is read after them.
-    const settled = samples.filter((s) => s.actions >= total / 4).map((s) => ({ x: s.actions, y: s.rss }));
-    if (settled.length >= 2) {
+    console.log('pages loaded | host RSS | heap after GC | heap reserved | external | records');
+    for (const { finished, rss, heapUsed, heapTotal, external, records } of samples) {
+      const counts = Object.entries(records)
+        .map(([name, value]) => `${name} ${value}`)
+        .join(', ');
       console.log(
-        `trend over the last three quarters: ${(slope(settled) * 500).toFixed(0)} kB per 500 actions`,
+        `${String(finished).padStart(12)} | ${mb(rss).padStart(8)} | ${mb(heapUsed).padStart(13)} | ${mb(heapTotal).padStart(13)} | ${mb(external).padStart(8)} | ${counts}`,
+      );
+    }
+    // The first samples include start-up and the first loads' warm-up; the trend is read after them.
+    const settled = samples.filter((s) => s.finished >= samples.length * sampleEvery * 0.25);
+    if (settled.length >= 2) {
+      const per500 = (pick: (s: Sample) => number) =>
+        `${((slope(settled.map((s) => ({ x: s.finished, y: pick(s) }))) * 500) / 1024).toFixed(0)} kB`;
+      console.log(
+        `trend per 500 pages over the last three quarters: RSS ${per500((s) => s.rss)}, heap ${per500((s) => s.heapUsed)}`,
       );
     }
   } finally {
