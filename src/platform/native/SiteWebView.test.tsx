@@ -365,7 +365,7 @@ describe(`form posts on ${Platform.OS}`, () => {
   }
   function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
     const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
-    const token = /var token = "([0-9a-f]{32})";/.exec(script)?.[1];
+    const token = /"token":"([0-9a-f]{32})"/.exec(script)?.[1];
     if (token === undefined) throw new Error('no form guard in the page');
     return token;
   }
