@@ -37,7 +37,7 @@ export class ChromiumPipe {
     private readonly profile: string,
   ) {}
 
-  static async launch(): Promise<ChromiumPipe> {
+  static async launch(extraArgs: readonly string[] = []): Promise<ChromiumPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-pipe-'));
     try {
       const chromium = await ChromiumProcess.launch(chromiumPath(), [
@@ -47,6 +47,7 @@ export class ChromiumPipe {
         '--no-first-run',
         '--remote-debugging-pipe',
         `--user-data-dir=${profile}`,
+        ...extraArgs,
         'about:blank',
       ]);
       return new ChromiumPipe(chromium, profile);
