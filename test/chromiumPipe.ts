@@ -1,33 +1,21 @@
 // A headless Chromium driven over the DevTools Protocol on a pipe, for tests
 // of page-side scripts in the engine of Android's web view. No debugging port
 // is opened; the browser and its profile are gone after close().
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
 import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { chromiumPath } from './desktop/support/chromium';
 
 export class ChromiumPipeError extends Error {
   override name = 'ChromiumPipeError';
   constructor(
-    readonly code: 'ERR_CHROMIUM_MISSING' | 'ERR_CDP',
+    readonly code: 'ERR_CDP',
     message: string,
   ) {
     super(message);
   }
-}
-
-export function chromiumPath(): string {
-  const candidates = [process.env['CHROME_PATH'], 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (candidate === undefined) continue;
-    if (spawnSync(candidate, ['--version']).status === 0) return candidate;
-  }
-  throw new ChromiumPipeError(
-    'ERR_CHROMIUM_MISSING',
-    'no Chromium found: install one (apt-get install chromium) or set CHROME_PATH',
-  );
 }
 
 /** The desktop host's own Chromium process and protocol client, on a throwaway profile. */

@@ -24,7 +24,8 @@ import { lockFileName } from '../../src/platform/desktop/instanceLock';
 import { testHosts } from './support/certificate';
 import { processTree, profileLocks, stillRunning } from './support/processes';
 import { page } from './support/servers';
-import { chromiumPath, TestWorld } from './support/testApp';
+import { chromiumPath } from './support/chromium';
+import { TestWorld } from './support/testApp';
 import { Arrivals } from './support/events';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -79,7 +80,7 @@ before(async () => {
       `--ignore-certificate-errors-spki-list=${world.certificate.spkiHash}`,
       `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
     ];
-    writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath)} ${flags.map(quote).join(' ')} "$@"\n`);
+    writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath())} ${flags.map(quote).join(' ')} "$@"\n`);
 
     fakeBin = join(dir, 'fake-os-bin');
     mkdirSync(fakeBin);
@@ -248,7 +249,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     // A display that is set but cannot be reached: the real, headed Chromium fails to start.
     const unreachable = await run({
       ...appEnv(),
-      CHROME_PATH: chromiumPath,
+      CHROME_PATH: chromiumPath(),
       DISPLAY: ':' + String(900 + (process.pid % 99)),
     }).exit;
     assert.equal(unreachable.code, 1);

@@ -2,7 +2,8 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { appName, mobileBackends, runningSystem } from '../../src/app/native';
-import { startupFor } from '../../src/app/startup';
+import { desktopBackends } from '../../src/app/desktopBackends';
+import { operatingSystems, startupFor } from '../../src/app/startup';
 import { externalLauncher, installExternalLauncher, noBackendLauncher } from '../../src/browser/launcher';
 import { reactNativeShell } from '../../src/platform/native/RootShell';
 
@@ -43,6 +44,12 @@ describe(`start-up on ${Platform.OS}`, () => {
   test('the desktop back ends are not part of the mobile build', () => {
     for (const os of ['linux', 'macos', 'windows'] as const) {
       expect(() => mobileBackends[os].install()).toThrow('this back end is not part of the mobile build');
+    }
+  });
+
+  test('each back end has one name in both builds, the one the start-up line prints', () => {
+    for (const os of operatingSystems) {
+      expect([os, mobileBackends[os].name]).toEqual([os, desktopBackends[os].name]);
     }
   });
 });

@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import type { PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent, CdpParams } from './cdp/connection';
+import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
+import type { CdpConnection, CdpEvent } from './cdp/connection';
 import {
   isExternalScheme,
+  pausedOn,
   redirectedTo,
+  redirectNavigation,
   reportedNavigation,
+  requestNavigation,
   type Decide,
   type GatedSession,
   type NavigationGate,
   type RequestPaused,
 } from './navigationGate';
 import { navigateBinding } from './pageAgent';
+import { PausedNavigations, type NavigationPipeline } from './pausedNavigations';
 
 const documentPatterns = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -73,6 +77,8 @@ export class CommitWindowNavigationGate implements NavigationGate {
   private windowTimer: NodeJS.Timeout | undefined;
 
   private readonly hold: boolean;
+  private readonly log: (line: string) => void;
+  private readonly pipeline: NavigationPipeline;
 
   /**
    * `hold: false` drops the document-start hold: each navigation is then some
@@ -81,10 +87,12 @@ export class CommitWindowNavigationGate implements NavigationGate {
    */
   constructor(
     private readonly connection: CdpConnection,
-    private readonly decide: Decide,
-    options: { readonly hold?: boolean } = {},
+    decide: Decide,
+    options: { readonly hold?: boolean; readonly log?: (line: string) => void } = {},
   ) {
     this.hold = options.hold ?? true;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.pipeline = new PausedNavigations(connection, decide, this.log);
   }
 
   setUp(session: GatedSession): Promise<unknown>[] {
@@ -112,6 +120,16 @@ export class CommitWindowNavigationGate implements NavigationGate {
     this.sessions.delete(sessionId);
   }
 
+  close(): void {
+    clearTimeout(this.windowTimer);
+    this.pipeline.close();
+  }
+
+  /** Paused requests not answered yet. */
+  get waiting(): number {
+    return this.pipeline.waiting;
+  }
+
   handleEvent(event: CdpEvent): boolean {
     const { method, params, sessionId } = event;
     const fromMain = this.main !== undefined && sessionId === this.main.sessionId;
@@ -121,11 +139,8 @@ export class CommitWindowNavigationGate implements NavigationGate {
         this.onPaused(params as unknown as RequestPaused);
         return true;
       case 'Page.javascriptDialogOpening':
-        if (!fromMain || params['message'] !== this.holdToken) return false;
-        void this.closeWindow()
-          .catch(() => undefined)
-          .then(() => this.connection.send('Page.handleJavaScriptDialog', { accept: true }, sessionId))
-          .catch(() => undefined);
+        if (!fromMain || params['message'] !== this.holdToken || sessionId === undefined) return false;
+        void this.release(sessionId);
         return true;
       case 'Page.frameNavigated': {
         const frame = params['frame'] as { parentId?: string } | undefined;
@@ -155,7 +170,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
         const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
         if (session === undefined || params['name'] !== navigateBinding) return false;
         const navigation = reportedNavigation(session, params['payload']);
-        if (navigation !== undefined) void this.decide(navigation);
+        if (navigation !== undefined) void this.pipeline.decideUnpaused(navigation);
         return true;
       }
       default:
@@ -163,8 +178,33 @@ export class CommitWindowNavigationGate implements NavigationGate {
     }
   }
 
-  route(navigation: PendingNavigation): Promise<'allow' | 'cancel'> {
-    return this.decide(navigation);
+  route(navigation: PendingNavigation): Promise<NavigationVerdict> {
+    return this.pipeline.decideUnpaused(navigation);
+  }
+
+  /**
+   * Lets the held document go on once interception is armed again. A prompt
+   * left open would keep the new page frozen behind a dialog that shows the
+   * token, so a failed answer is tried again, and each failure is logged.
+   */
+  private async release(sessionId: string): Promise<void> {
+    try {
+      await this.closeWindow();
+    } catch (error) {
+      this.log(`could not re-arm navigation interception for the new document (${reason(error)})`);
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.connection.send('Page.handleJavaScriptDialog', { accept: true }, sessionId);
+        return;
+      } catch (error) {
+        // Gone with its document or its target: nothing is held any more.
+        if (/no dialog is showing/i.test(reason(error)) || this.connection.closed) return;
+        this.log(`could not let the new document go on (attempt ${attempt}: ${reason(error)})`);
+        if (attempt === releaseAttempts) return;
+        await new Promise((resolve) => setTimeout(resolve, releaseRetryMs * attempt).unref());
+      }
+    }
   }
 
   private arm(): Promise<unknown> {
@@ -189,56 +229,48 @@ export class CommitWindowNavigationGate implements NavigationGate {
   }
 
   private closeWindowSoon(): void {
-    this.closeWindow().catch(() => undefined);
-  }
-
-  private reply(method: string, params: CdpParams): void {
-    this.connection.fire(method, params);
+    this.closeWindow().catch((error: unknown) =>
+      this.log(`could not re-arm navigation interception (${reason(error)})`),
+    );
   }
 
   private onPaused(paused: RequestPaused): void {
-    const { requestId } = paused;
+    const request = pausedOn(undefined, paused);
+    const allow = async () => NavigationVerdict.Allow;
     // Another window's first document is the host's to take over.
     if (this.otherWindows.has(paused.frameId)) {
-      this.reply('Fetch.continueRequest', { requestId });
+      void this.pipeline.settle(request, allow);
       return;
     }
     const isMainFrame = paused.frameId === this.main?.targetId;
     if (paused.responseStatusCode === undefined) {
-      const isRedirect = paused.redirectedRequestId !== undefined;
-      const navigation: PendingNavigation = {
-        url: paused.request.url + (paused.request.urlFragment ?? ''),
-        isMainFrame,
-        hasUserGesture: false,
-        isRedirect,
-        kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
-      };
-      void this.decide(navigation).then((verdict) => {
-        if (verdict === 'allow') this.reply('Fetch.continueRequest', { requestId });
-        // Aborted leaves the page and its history as they were.
-        else this.reply('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      });
+      void this.pipeline.decide(request, requestNavigation(paused, isMainFrame));
       return;
     }
     const status = paused.responseStatusCode;
     const target = redirectedTo(paused);
     if (target !== undefined && isExternalScheme(target)) {
-      this.reply('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      void this.decide({
-        url: target,
-        isMainFrame,
-        hasUserGesture: false,
-        isRedirect: true,
-        kind: 'redirect',
-      });
+      void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
+      void this.pipeline.decideUnpaused(redirectNavigation(target, isMainFrame));
       return;
     }
     if (target !== undefined || !isMainFrame || !commitsHtml(status, paused.responseHeaders ?? [])) {
-      this.reply('Fetch.continueRequest', { requestId });
+      void this.pipeline.settle(request, allow);
       return;
     }
-    void this.openWindow()
-      .catch(() => undefined)
-      .then(() => this.reply('Fetch.continueRequest', { requestId }));
+    // The response goes on whether or not the window opened: holding it would freeze the view.
+    void this.pipeline.settle(request, () =>
+      this.openWindow().then(allow, (error: unknown) => {
+        this.log(`could not open the commit window (${reason(error)})`);
+        return NavigationVerdict.Allow;
+      }),
+    );
   }
+}
+
+const releaseAttempts = 3;
+const releaseRetryMs = 100;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

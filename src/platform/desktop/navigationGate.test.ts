@@ -24,11 +24,21 @@ it('tells the schemes Chromium loads from those it hands to the OS', () => {
   for (const [url, external] of cases) assert.equal(isExternalScheme(url), external, url);
 });
 
-it('resolves a Location against the request, keeping absolute ones as sent', () => {
+it('resolves a Location against the request and writes it out as the browser would', () => {
   assert.equal(redirectTarget('https://a.test/x/y', '../z?q=1'), 'https://a.test/z?q=1');
   assert.equal(redirectTarget('https://a.test/x', 'fb://Profile/1'), 'fb://Profile/1');
   assert.equal(redirectTarget('https://a.test/x', '//b.test/'), 'https://b.test/');
   assert.equal(redirectTarget('not a url', 'rel'), undefined);
+  // Raw header text: white space and quotes are encoded by the rules of their component.
+  assert.equal(
+    redirectTarget('https://a.test/x', 'fb://v/"x" y?q "1"#f "2"'),
+    'fb://v/%22x%22%20y?q%20%221%22#f%20%222%22',
+  );
+  assert.equal(
+    redirectTarget('https://a.test/x', ' intent://scan/#Intent;scheme=zxing;end '),
+    'intent://scan/#Intent;scheme=zxing;end',
+  );
+  assert.equal(redirectTarget('https://a.test/x', 'fb://v y/'), undefined);
 });
 
 describe('reports from the page agent', () => {

@@ -1,6 +1,14 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent } from './cdp/connection';
 import { loadableSchemes, navigateBinding } from './pageAgent';
+import {
+  PausedNavigations,
+  type Decide,
+  type NavigationPipeline,
+  type PausedRequest,
+} from './pausedNavigations';
+
+export type { Decide } from './pausedNavigations';
 
 export type SessionKind = 'page' | 'iframe';
 
@@ -24,8 +32,10 @@ export interface NavigationGate {
   setUp(session: GatedSession): Promise<unknown>[];
   /** Offers a protocol event; true when the gate took it. */
   handleEvent(event: CdpEvent): boolean;
-  /** Forgets a target that went away. */
+  /** Forgets a target that went away, and the requests it held. */
   tearDown(sessionId: string): void;
+  /** The connection went away: nothing paused can be answered any more. */
+  close(): void;
   /**
    * Puts a navigation the host learnt of itself (a new window's URL that is
    * not a web URL) in front of the hook. Nothing loads whatever the verdict.
@@ -33,8 +43,10 @@ export interface NavigationGate {
   route(navigation: PendingNavigation): Promise<NavigationVerdict>;
 }
 
-/** Decides one navigation; always yields a verdict (the host bounds the hook). */
-export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
+/** What the host gives a gate besides the connection and the decision. */
+export interface GateContext {
+  readonly log: (line: string) => void;
+}
 
 /** Where a paused 3xx response sends the navigation next, resolved against its URL. */
 export function redirectedTo(paused: RequestPaused): string | undefined {
@@ -69,9 +81,13 @@ export function isExternalScheme(url: string): boolean {
   return scheme !== undefined && !loadable.has(scheme);
 }
 
-/** Where a 3xx response sends the request, as absolute text. */
+/**
+ * Where a 3xx response sends the request, as absolute text. A `Location`
+ * header is raw text (`fb://v/"x" y` arrives with its quote and space), so it
+ * is written out as the browser writes a URL it was given: white space and
+ * quotes percent-encoded by the rules of the component they are in.
+ */
 export function redirectTarget(requestUrl: string, location: string): string | undefined {
-  if (SCHEME.test(location)) return location;
   try {
     return new URL(location, requestUrl).href;
   } catch {
@@ -90,11 +106,15 @@ const maxReportedUrlLength = 2 * 1024 * 1024;
  */
 export class FetchNavigationGate implements NavigationGate {
   private readonly sessions = new Map<string, GatedSession>();
+  private readonly pipeline: NavigationPipeline;
 
   constructor(
     private readonly connection: CdpConnection,
-    private readonly decide: Decide,
-  ) {}
+    decide: Decide,
+    context: GateContext = { log: (line) => console.error(line) },
+  ) {
+    this.pipeline = new PausedNavigations(connection, decide, context.log);
+  }
 
   setUp(session: GatedSession): Promise<unknown>[] {
     this.sessions.set(session.sessionId, session);
@@ -116,6 +136,16 @@ export class FetchNavigationGate implements NavigationGate {
 
   tearDown(sessionId: string): void {
     this.sessions.delete(sessionId);
+    this.pipeline.forgetSession(sessionId);
+  }
+
+  close(): void {
+    this.pipeline.close();
+  }
+
+  /** Paused requests not answered yet. */
+  get waiting(): number {
+    return this.pipeline.waiting;
   }
 
   handleEvent(event: CdpEvent): boolean {
@@ -135,59 +165,58 @@ export class FetchNavigationGate implements NavigationGate {
   }
 
   route(navigation: PendingNavigation): Promise<NavigationVerdict> {
-    return this.decide(navigation);
+    return this.pipeline.decideUnpaused(navigation);
   }
 
   private onRequest(session: GatedSession, paused: RequestPaused): void {
-    const url = paused.request.url + (paused.request.urlFragment ?? '');
-    const isRedirect = paused.redirectedRequestId !== undefined;
-    const navigation: PendingNavigation = {
-      url,
-      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
-      hasUserGesture: false,
-      isRedirect,
-      kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
-    };
-    void this.decide(navigation).then((verdict) => {
-      if (verdict === NavigationVerdict.Allow) {
-        this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
-      } else {
-        // Aborted leaves the page and its history as they were; other reasons commit an error page.
-        this.connection.fire(
-          'Fetch.failRequest',
-          { requestId: paused.requestId, errorReason: 'Aborted' },
-          session.sessionId,
-        );
-      }
-    });
+    const navigation = requestNavigation(
+      paused,
+      session.kind === 'page' && paused.frameId === session.targetId,
+    );
+    void this.pipeline.decide(pausedOn(session.sessionId, paused), navigation);
   }
 
   private onResponse(session: GatedSession, paused: RequestPaused): void {
+    const request = pausedOn(session.sessionId, paused);
     const target = redirectedTo(paused);
     if (target === undefined || !isExternalScheme(target)) {
-      this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
+      void this.pipeline.settle(request, async () => NavigationVerdict.Allow);
       return;
     }
     // Chromium would hand this hop to the operating system behind the hook's
     // back; the hook decides instead, and the view stays where it was.
-    this.connection.fire(
-      'Fetch.failRequest',
-      { requestId: paused.requestId, errorReason: 'Aborted' },
-      session.sessionId,
+    void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
+    void this.pipeline.decideUnpaused(
+      redirectNavigation(target, session.kind === 'page' && paused.frameId === session.targetId),
     );
-    void this.decide({
-      url: target,
-      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
-      hasUserGesture: false,
-      isRedirect: true,
-      kind: 'redirect',
-    });
   }
 
   private onReported(session: GatedSession, payload: unknown): void {
     const navigation = reportedNavigation(session, payload);
-    if (navigation !== undefined) void this.decide(navigation);
+    if (navigation !== undefined) void this.pipeline.decideUnpaused(navigation);
   }
+}
+
+/** The paused request as the pipeline keeps it. */
+export function pausedOn(sessionId: string | undefined, paused: RequestPaused): PausedRequest {
+  return { sessionId, requestId: paused.requestId, url: paused.request.url };
+}
+
+/** The navigation a request-stage pause stands for. */
+export function requestNavigation(paused: RequestPaused, isMainFrame: boolean): PendingNavigation {
+  const isRedirect = paused.redirectedRequestId !== undefined;
+  return {
+    url: paused.request.url + (paused.request.urlFragment ?? ''),
+    isMainFrame,
+    hasUserGesture: false,
+    isRedirect,
+    kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
+  };
+}
+
+/** A redirect hop to a scheme Chromium would not load itself. */
+export function redirectNavigation(url: string, isMainFrame: boolean): PendingNavigation {
+  return { url, isMainFrame, hasUserGesture: false, isRedirect: true, kind: 'redirect' };
 }
 
 /** The navigation the page agent reported through its binding, if the report is one. */

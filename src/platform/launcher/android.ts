@@ -1,6 +1,7 @@
 import type { ExternalLauncher } from '../../browser/ports';
 import { IntentUriError, safeIntentTarget, type SafeIntentTarget } from './intentUri';
-import { LauncherError, type BrowsableViewService, type LinkingService } from './ports';
+import { LauncherError } from './errors';
+import type { BrowsableViewService, LinkingService } from './ports';
 
 export interface AndroidLauncherServices {
   readonly linking: LinkingService;

@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openOptionsFor } from '../../browser/launcher';
 import { deferred } from '../../../test/fakes';
+import { FakeProcessRunner } from '../../../test/fakeProcessRunner';
 import { androidLauncher } from './android';
+import { LauncherError } from './errors';
 import { iosLauncher } from './ios';
+import { linuxLauncher } from './linux';
 import type { BrowserSheetService, BrowsableViewService, LinkingService } from './ports';
 
 class FakeLinking implements LinkingService {
@@ -77,6 +80,29 @@ describe('android launcher with a fake OS edge', () => {
       code: 'ERR_LAUNCHER_NOTHING_TO_OPEN',
     });
   });
+});
+
+test('mobile and desktop back ends fail with the one LauncherError class', async () => {
+  const android = androidLauncher({ linking: new FakeLinking(), browsable: new FakeBrowsable(() => true) });
+  const failures: [backend: string, failing: () => Promise<unknown>, code: string][] = [
+    [
+      'android',
+      () => android.open('intent:garbage', openOptionsFor('intent:')),
+      'ERR_LAUNCHER_NOTHING_TO_OPEN',
+    ],
+    [
+      'linux',
+      () => linuxLauncher(new FakeProcessRunner()).open('-x', openOptionsFor('-x')),
+      'ERR_LAUNCHER_URL_REFUSED',
+    ],
+  ];
+  for (const [backend, failing, code] of failures) {
+    await assert.rejects(failing(), (error: unknown) => {
+      assert.ok(error instanceof LauncherError, backend);
+      assert.equal(error.code, code);
+      return true;
+    });
+  }
 });
 
 describe('ios launcher with a fake OS edge', () => {

@@ -27,13 +27,3 @@ export interface BrowserSheetService {
   /** Settles only when the user closes the sheet. */
   open(url: string): Promise<unknown>;
 }
-
-export class LauncherError extends Error {
-  override name = 'LauncherError';
-  constructor(
-    readonly code: 'ERR_LAUNCHER_NOTHING_TO_OPEN',
-    message: string,
-  ) {
-    super(message);
-  }
-}

@@ -6,7 +6,7 @@
 
 import React, { useEffect, useMemo } from 'react';
 import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
-import type { RootShell, RootShellConfig } from '../../app/startup';
+import type { RootShell, RootShellConfig } from '../../browser/rootShell';
 import type { WebViewExample } from '../../browser/WebViewExample';
 import { SiteWebView } from './SiteWebView';
 

@@ -4,9 +4,9 @@
 
 import { Linking, NativeModules } from 'react-native';
 import InAppBrowser from 'react-native-inappbrowser-reborn';
-import type { BrowsableViewService, BrowserSheetService, LinkingService } from '../launcher/ports';
 
-export const linkingService: LinkingService = Linking;
+// Shaped as the mobile launcher back ends' ports; start-up hands them over.
+export const linkingService = Linking;
 
 /** The app's own small Android module (android/app/.../BrowsableViewModule.kt). */
 interface BrowsableViewModule {
@@ -37,17 +37,17 @@ function browsableModule(): BrowsableViewModule {
 }
 
 /** Throws `NativeServiceError` when the app was built without its module. */
-export function browsableViewService(): BrowsableViewService {
+export function browsableViewService() {
   const module = browsableModule();
   const ownPackage = module.packageName;
   return {
     ownPackage,
-    canView: (uri, packageName) => module.canView(uri, packageName),
-    view: (uri, packageName) => module.view(uri, packageName),
+    canView: (uri: string, packageName: string | null) => module.canView(uri, packageName),
+    view: (uri: string, packageName: string | null) => module.view(uri, packageName),
   };
 }
 
-export const browserSheetService: BrowserSheetService = {
+export const browserSheetService = {
   isAvailable: () => InAppBrowser.isAvailable(),
-  open: (url) => InAppBrowser.open(url),
+  open: (url: string) => InAppBrowser.open(url),
 };

@@ -5,17 +5,12 @@ import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
-import {
-  answered,
-  FakeProcessRunner,
-  type QueryAnswer,
-} from '../../../src/platform/launcher/fakeProcessRunner';
+import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
+import { chromiumPath } from './chromium';
 import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
 import { Arrivals } from './events';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
-
-export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 
 export interface Decision {
   readonly navigation: PendingNavigation;
@@ -181,7 +176,7 @@ export class TestApp {
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
     const host = await DesktopHost.start(screen, {
-      executable: chromiumPath,
+      executable: chromiumPath(),
       profileDir,
       headless: true,
       runningAsRoot: process.getuid?.() === 0,
