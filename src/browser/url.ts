@@ -101,7 +101,7 @@ export function parseUrlHead(text: string): UrlHead | undefined {
 function encodeComponent(text: string): string {
   // Lone surrogates were refused before, so encodeURIComponent cannot throw;
   // it leaves alone nothing that the pattern takes.
-  return text.replace(OUTSIDE_COMPONENT, encodeURIComponent);
+  return text.replace(OUTSIDE_COMPONENT, (run) => encodeURIComponent(run));
 }
 
 function parseAuthority(text: string): UrlAuthority | undefined {
