@@ -21,8 +21,9 @@ const LINK_HOST = 'line.me';
 const WAIT_MS = 10_000;
 
 /**
- * An editing page as sites have them: a form with a submitter, a script that
- * tidies up after submitting, and forms that post in other ways. `to` is
+ * An editing page as sites have them: a form with a submitter and a token
+ * added as it is sent, a script that tidies up after submitting, and forms
+ * that post in other ways. `to` is
  * where its posts go; `then` what the page does in the task after a submit.
  */
 function editPage(to: string, then: string): string {
@@ -50,6 +51,8 @@ function editPage(to: string, then: string): string {
   const files = new DataTransfer();
   files.items.add(new File(['hello'], 'note.txt', { type: 'text/plain' }));
   document.getElementById('file').files = files.files;
+  // As frameworks add a token to what a form sends.
+  document.getElementById('edit').addEventListener('formdata', (event) => event.formData.append('csrf', 't0k'));
   document.addEventListener('submit', (event) => {
     window.pageLog?.('submit');
     ${tidy[then] ?? ''}
@@ -184,7 +187,7 @@ async function guardedPage(
 
 const historyLength = 'navigation.entries().length';
 const publish = `document.getElementById('publish').click()`;
-const body = 'a=1&b=2&action=publish';
+const body = 'a=1&b=2&action=publish&csrf=t0k';
 
 describe('form guard on a Chromium web view', () => {
   // Page, destination, and whether a post there may leave the app.
@@ -229,7 +232,7 @@ describe('form guard on a Chromium web view', () => {
     [
       'a submitter with its own action and value',
       `document.getElementById('draft').click()`,
-      (sent) => sent === 'other.test /publish?as=draft a=1&b=2&action=draft',
+      (sent) => sent === 'other.test /publish?as=draft a=1&b=2&action=draft&csrf=t0k',
     ],
     [
       'form.submit() from the page, then the form removed',
