@@ -78,10 +78,12 @@ before(async () => {
     server.route('/publish', page('Published'));
     server.route('/get-page', page('Results'));
   }
-  browser = await ChromiumPipe.launch([
-    `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
-    `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
-  ]);
+  browser = await ChromiumPipe.launch({
+    args: [
+      `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+      `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+    ],
+  });
   cdp = browser.connection;
 });
 

@@ -201,8 +201,9 @@ export class DesktopHost {
    */
   private setUpTarget(sessionId: string, targetId: string, kind: 'page' | 'iframe'): Promise<unknown>[] {
     const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    const session = this.connection.session(sessionId);
     return [
-      ...this.gate.setUp({ sessionId, targetId, kind }),
+      ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
       send('Page.enable'),
@@ -218,7 +219,6 @@ export class DesktopHost {
   }
 
   private dispatch(event: CdpEvent): void {
-    if (this.gate.handleEvent(event)) return;
     const { method, params, sessionId } = event;
     switch (method) {
       case 'Target.attachedToTarget':
@@ -287,7 +287,6 @@ export class DesktopHost {
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
-    this.gate.tearDown(sessionId);
     this.frameSessions.delete(sessionId);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
@@ -416,7 +415,6 @@ export class DesktopHost {
   private finish(exit: HostExit): void {
     this.ending ??= exit;
     this.connection.close();
-    this.gate.close();
     for (const window of this.windows.values()) clearTimeout(window.timer);
     this.resolveExit(exit);
   }

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import { deferred } from '../../../test/fakes';
-import { CdpConnection, type CdpParams } from './cdp/connection';
+import { deferred, type Deferred } from '../../../test/fakes';
+import { CdpConnection, type CdpParams, type CdpSession } from './cdp/connection';
 import type { CdpTransport } from './cdp/transport';
 import { CommitWindowNavigationGate } from './commitWindowGate';
 import { FetchNavigationGate, type NavigationGate } from './navigationGate';
@@ -36,6 +36,21 @@ class FakeBrowser implements CdpTransport {
 
   close(): void {
     this.onclose?.();
+  }
+
+  /** An event from the browser, of a target's session when `sessionId` is given. */
+  emit(method: string, params: CdpParams, sessionId?: string): void {
+    this.onmessage?.(
+      JSON.stringify(sessionId === undefined ? { method, params } : { method, params, sessionId }),
+    );
+  }
+
+  /** Attaches a page target and gives its session. */
+  attach(connection: CdpConnection, sessionId: string, targetId = `${sessionId}-target`): CdpSession {
+    this.emit('Target.attachedToTarget', { sessionId, targetInfo: { targetId, type: 'page', url: '' } });
+    const session = connection.session(sessionId);
+    assert.ok(session !== undefined);
+    return session;
   }
 
   answers(): string[] {
@@ -117,12 +132,11 @@ describe('paused-navigation pipeline', () => {
     ];
     for (const [index, row] of cases.entries()) {
       const browser = new FakeBrowser();
+      const session = browser.attach(new CdpConnection(browser), 'S');
       const logged: string[] = [];
-      const pipeline = new PausedNavigations(new CdpConnection(browser), row.verdict as Decide, (line) =>
-        logged.push(line),
-      );
+      const pipeline = new PausedNavigations(row.verdict as Decide, (line) => logged.push(line));
       const requestId = `R${index}`;
-      await pipeline.decide({ sessionId: 'S', requestId, url: row.url }, navigation(row.url));
+      await pipeline.decide({ session, requestId, url: row.url }, navigation(row.url));
       await settled();
       assert.deepEqual(
         browser.sent.map((c) => [c.method, c.params, c.sessionId]),
@@ -142,9 +156,9 @@ describe('paused-navigation pipeline', () => {
     const browser = new FakeBrowser();
     const connection = new CdpConnection(browser);
     const logged: string[] = [];
-    const pending = new Map<string, ReturnType<typeof deferred<NavigationVerdict>>>();
+    const pending = new Map<string, Deferred<NavigationVerdict>>();
+    const sessions = { A: browser.attach(connection, 'A'), B: browser.attach(connection, 'B') };
     const pipeline = new PausedNavigations(
-      connection,
       (n) => {
         const d = deferred<NavigationVerdict>();
         pending.set(n.url ?? '', d);
@@ -152,17 +166,18 @@ describe('paused-navigation pipeline', () => {
       },
       (line) => logged.push(line),
     );
-    const hold = (sessionId: string | undefined, requestId: string) => {
+    const hold = (on: 'A' | 'B' | 'browser', requestId: string) => {
       const url = `https://a.test/${requestId}`;
-      void pipeline.decide({ sessionId, requestId, url }, navigation(url));
+      const session = on === 'browser' ? connection.browser : sessions[on];
+      void pipeline.decide({ session, requestId, url }, navigation(url));
     };
     hold('A', 'a1');
     hold('A', 'a2');
     hold('B', 'b1');
-    hold(undefined, 'w1');
+    hold('browser', 'w1');
     assert.equal(pipeline.waiting, 4);
 
-    pipeline.forgetSession('A');
+    pipeline.forgetSession(sessions.A);
     assert.equal(pipeline.waiting, 2);
     for (const d of pending.values()) d.resolve(NavigationVerdict.Allow);
     await settled();
@@ -219,13 +234,14 @@ describe('the gates on the pipeline', () => {
         () => Promise.reject(new Error('boom')),
         () => undefined,
       );
-      await Promise.all(gate.setUp({ sessionId: 'S', targetId: 'T', kind: 'page' }));
-      const taken = gate.handleEvent({
-        method: 'Fetch.requestPaused',
-        params: { requestId: 'R1', frameId: 'T', request: { url: 'https://a.test/', method: 'GET' } },
-        sessionId: pausedOn,
-      });
-      assert.equal(taken, true);
+      await Promise.all(
+        gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
+      );
+      browser.emit(
+        'Fetch.requestPaused',
+        { requestId: 'R1', frameId: 'T', request: { url: 'https://a.test/', method: 'GET' } },
+        pausedOn,
+      );
       await settled();
       assert.deepEqual(browser.answers(), [`Fetch.failRequest R1@${pausedOn ?? 'browser'}`]);
       assert.deepEqual(unhandled, []);
@@ -233,27 +249,30 @@ describe('the gates on the pipeline', () => {
 
     it(`${name}: a redirect to a custom scheme with a raw quote and space is decided, encoded`, async () => {
       const browser = new FakeBrowser();
+      const connection = new CdpConnection(browser);
       const decided: PendingNavigation[] = [];
       const gate = make(
-        new CdpConnection(browser),
+        connection,
         async (n) => {
           decided.push(n);
           return NavigationVerdict.Cancel;
         },
         () => undefined,
       );
-      await Promise.all(gate.setUp({ sessionId: 'S', targetId: 'T', kind: 'page' }));
-      gate.handleEvent({
-        method: 'Fetch.requestPaused',
-        params: {
+      await Promise.all(
+        gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
+      );
+      browser.emit(
+        'Fetch.requestPaused',
+        {
           requestId: 'R2',
           frameId: 'T',
           request: { url: 'https://a.test/go', method: 'GET' },
           responseStatusCode: 302,
           responseHeaders: [{ name: 'Location', value: 'fb://v/"x" y' }],
         },
-        sessionId: pausedOn,
-      });
+        pausedOn,
+      );
       await settled();
       assert.deepEqual(
         decided.map((n) => [n.url, n.isRedirect]),
@@ -265,24 +284,18 @@ describe('the gates on the pipeline', () => {
 
   it('commit-window gate: the hold is let go even when answering the prompt fails at first, and says why', async () => {
     const browser = new FakeBrowser();
+    const connection = new CdpConnection(browser);
     const logged: string[] = [];
-    const gate = new CommitWindowNavigationGate(
-      new CdpConnection(browser),
-      async () => NavigationVerdict.Allow,
-      { log: (line) => logged.push(line) },
+    const gate = new CommitWindowNavigationGate(connection, async () => NavigationVerdict.Allow, {
+      log: (line) => logged.push(line),
+    });
+    await Promise.all(
+      gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
     );
-    await Promise.all(gate.setUp({ sessionId: 'S', targetId: 'T', kind: 'page' }));
     const hold = browser.sent.find((c) => c.method === 'Page.addScriptToEvaluateOnNewDocument');
     const token = /prompt\("([^"]+)"\)/.exec(String(hold?.params['source']))?.[1];
     browser.failures.set('Page.handleJavaScriptDialog', ['Internal error']);
-    assert.equal(
-      gate.handleEvent({
-        method: 'Page.javascriptDialogOpening',
-        params: { message: token },
-        sessionId: 'S',
-      }),
-      true,
-    );
+    browser.emit('Page.javascriptDialogOpening', { message: token }, 'S');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const answers = browser.sent.filter((c) => c.method === 'Page.handleJavaScriptDialog');
     assert.deepEqual(
@@ -294,6 +307,6 @@ describe('the gates on the pipeline', () => {
     );
     assert.equal(logged.length, 1);
     assert.match(logged[0] ?? '', /Internal error/);
-    gate.close();
+    connection.close();
   });
 });

@@ -2,13 +2,9 @@ import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpParams } from './cdp/connection';
 import { redactUrl } from './verdicts';
 
-/**
- * Where a gate's answers go: `sessionId` is the protocol session the request
- * was paused on, undefined for the browser's own. The connection serves, and
- * so will a per-target session object.
- */
+/** The protocol session a request was paused on, which answers it (a `CdpSession`). */
 export interface AnswerChannel {
-  send(method: string, params?: CdpParams, sessionId?: string): Promise<unknown>;
+  send(method: string, params?: CdpParams): Promise<unknown>;
 }
 
 /** Decides one navigation; the host's decision is bounded and always yields a verdict. */
@@ -16,8 +12,8 @@ export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdic
 
 /** One request Chromium holds until the gate answers it. */
 export interface PausedRequest {
-  /** The protocol session it was paused on; undefined for the browser session. */
-  readonly sessionId: string | undefined;
+  /** The protocol session it was paused on: a target's, or the browser's own. */
+  readonly session: AnswerChannel;
   readonly requestId: string;
   /** The request's URL, which picks how a cancel is answered. */
   readonly url: string;
@@ -44,7 +40,7 @@ export interface NavigationPipeline {
   /** Decides a navigation that no paused request stands for (reported by the page, a redirect to a custom scheme). */
   decideUnpaused(navigation: PendingNavigation): Promise<NavigationVerdict>;
   /** The session went away: drops what it held. */
-  forgetSession(sessionId: string): void;
+  forgetSession(session: AnswerChannel): void;
   /** The connection went away: drops everything. */
   close(): void;
   /** How many paused requests wait for an answer. */
@@ -77,14 +73,11 @@ function isGone(error: unknown): boolean {
   );
 }
 
-const browserSession = '';
-
 export class PausedNavigations implements NavigationPipeline {
-  private readonly held = new Map<string, Set<string>>();
+  private readonly held = new Map<AnswerChannel, Set<string>>();
   private closed = false;
 
   constructor(
-    private readonly channel: AnswerChannel,
     private readonly decideNavigation: Decide,
     private readonly log: (line: string) => void,
   ) {}
@@ -100,7 +93,7 @@ export class PausedNavigations implements NavigationPipeline {
   }
 
   async settle(paused: PausedRequest, verdict: () => Promise<NavigationVerdict>): Promise<NavigationVerdict> {
-    const key = paused.sessionId ?? browserSession;
+    const key = paused.session;
     if (this.closed) return NavigationVerdict.Cancel;
     let requests = this.held.get(key);
     if (requests === undefined) this.held.set(key, (requests = new Set()));
@@ -121,8 +114,8 @@ export class PausedNavigations implements NavigationPipeline {
     return this.verdictOf(navigation.url ?? '', () => this.decideNavigation(navigation));
   }
 
-  forgetSession(sessionId: string): void {
-    this.held.delete(sessionId);
+  forgetSession(session: AnswerChannel): void {
+    this.held.delete(session);
   }
 
   close(): void {
@@ -152,7 +145,7 @@ export class PausedNavigations implements NavigationPipeline {
   private answer(paused: PausedRequest, method: string, params: CdpParams): void {
     let sent: Promise<unknown>;
     try {
-      sent = this.channel.send(method, params, paused.sessionId);
+      sent = paused.session.send(method, params);
     } catch (error) {
       sent = Promise.reject(error);
     }

@@ -149,12 +149,15 @@ describe('sessions', () => {
     let detachedCalls = 0;
     page.onDetached(() => detachedCalls++);
     const command = page.send('Runtime.evaluate');
+    // Code that still names the session by its id is tied to it all the same.
+    const byId = connection.send('Page.getNavigationHistory', {}, 'P');
     const waiter = page.once('Page.loadEventFired');
     const frameWaiter = frame.once('Page.loadEventFired');
     const other = connection.browser.once('Target.targetDestroyed');
 
     transport.receive(detached('P'));
     await assert.rejects(command, failsWith('ERR_CDP_DETACHED'));
+    await assert.rejects(byId, failsWith('ERR_CDP_DETACHED'));
     await assert.rejects(waiter, failsWith('ERR_CDP_DETACHED'));
     await assert.rejects(frameWaiter, failsWith('ERR_CDP_DETACHED'));
     assert.equal(await state(other), 'pending');
