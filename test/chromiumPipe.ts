@@ -25,18 +25,29 @@ export class ChromiumPipe {
     private readonly profile: string,
   ) {}
 
-  static async launch(): Promise<ChromiumPipe> {
+  /**
+   * `args` go to Chromium before its first page; `log` hears what the
+   * protocol client reports (a listener's throw, an unreadable message).
+   */
+  static async launch(
+    options: { readonly args?: readonly string[]; readonly log?: (line: string) => void } = {},
+  ): Promise<ChromiumPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-pipe-'));
     try {
-      const chromium = await ChromiumProcess.launch(chromiumPath(), [
-        '--headless',
-        '--no-sandbox',
-        '--disable-gpu',
-        '--no-first-run',
-        '--remote-debugging-pipe',
-        `--user-data-dir=${profile}`,
-        'about:blank',
-      ]);
+      const chromium = await ChromiumProcess.launch(
+        chromiumPath(),
+        [
+          '--headless',
+          '--no-sandbox',
+          '--disable-gpu',
+          '--no-first-run',
+          '--remote-debugging-pipe',
+          `--user-data-dir=${profile}`,
+          ...(options.args ?? []),
+          'about:blank',
+        ],
+        options,
+      );
       return new ChromiumPipe(chromium, profile);
     } catch (error) {
       rmSync(profile, { recursive: true, force: true });

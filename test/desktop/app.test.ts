@@ -221,16 +221,27 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     },
   );
 
-  it('closes the window properly when ended from the terminal', perApp, async () => {
-    const app = run(appEnv());
-    await visits.next();
-    const pids = processTree(app.child.pid ?? 0);
-    app.child.kill('SIGTERM');
-    const { code, stderr } = await app.exit;
-    assert.equal(code, 0, stderr);
-    assert.deepEqual(stillRunning(pids), []);
-    assert.deepEqual(profileLocks(profileDir()), []);
-  });
+  // An impatient user presses Ctrl+C again while the window closes.
+  for (const signals of [['SIGTERM'], ['SIGINT', 'SIGINT']] as const) {
+    it(
+      `closes the window properly when ended from the terminal (${signals.join(', then ')})`,
+      perApp,
+      async () => {
+        const app = run(appEnv());
+        await visits.next();
+        const pids = processTree(app.child.pid ?? 0);
+        for (const signal of signals) {
+          app.child.kill(signal);
+          // Apart, so that the app takes each as it comes rather than both at once.
+          await sleep(50);
+        }
+        const { code, stderr } = await app.exit;
+        assert.equal(code, 0, stderr);
+        assert.deepEqual(stillRunning(pids), []);
+        assert.deepEqual(profileLocks(profileDir()), []);
+      },
+    );
+  }
 
   it('says in one line how to install a browser when none is found', perApp, async () => {
     const empty = join(dir, 'empty-bin');

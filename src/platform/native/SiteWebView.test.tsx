@@ -6,6 +6,7 @@ import { installExternalLauncher, noBackendLauncher } from '../../browser/launch
 import { lapsedSettings } from '../../browser/settings';
 import { videoFullscreenScript } from '../../browser/videoFullscreenScript';
 import type { BrowserController } from '../../browser/ports';
+import * as url from '../../browser/url';
 import { WebViewExample, WebViewExampleState } from '../../browser/WebViewExample';
 import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
@@ -289,6 +290,25 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     });
   });
 
+  test('a link that stays is read for scheme and host only; one that leaves is parsed in full', async () => {
+    installExternalLauncher(new FakeLauncher(() => false));
+    const { ask, start, finish } = await mount();
+    const parsed = jest.spyOn(url, 'parseUrl');
+    try {
+      // A page handing the view a data: URL of megabytes, inside a hook Android holds for 250 ms at most.
+      const dataUrl = `data:text/html,${'<p class="row">caf\u00e9 au lait</p>'.repeat(60_000)}`;
+      expect(ask(dataUrl)).toBe(true);
+      await start(dataUrl);
+      await finish(dataUrl);
+      expect(ask('https://example.com/next')).toBe(true);
+      expect(parsed).not.toHaveBeenCalled();
+      expect(ask('http://example.com/a')).toBe(false);
+      expect(parsed).toHaveBeenCalled();
+    } finally {
+      parsed.mockRestore();
+    }
+  });
+
   test('links with white space get a verdict, and the launcher a clean URI', async () => {
     const launcher = new FakeLauncher((url) => url.startsWith('fb:'));
     installExternalLauncher(launcher);
@@ -328,30 +348,40 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     expect(reissuedLoads()).toEqual([]);
   });
 
-  test('fb: and intent: reach Linking only through our launcher, never the library', async () => {
-    const browsable: BrowsableViewService & { viewed: string[] } = {
+  test('fb:, http: and intent: links leave as browsable views, never through Linking or the library', async () => {
+    const calls: string[] = [];
+    const browsable: BrowsableViewService = {
       ownPackage: 'com.example.siteshell',
-      viewed: [],
-      canView: () => Promise.resolve(true),
-      view(uri) {
-        this.viewed.push(uri);
+      canView: (uri) => {
+        calls.push(`canView ${uri}`);
+        return Promise.resolve(true);
+      },
+      view: (uri) => {
+        calls.push(`view ${uri}`);
         return Promise.resolve();
       },
+      tryView: (uri) => {
+        calls.push(`tryView ${uri}`);
+        return Promise.resolve(true);
+      },
     };
-    installExternalLauncher(androidLauncher({ linking: Linking, browsable }));
+    installExternalLauncher(androidLauncher({ browsable }));
     const { ask } = await mount();
     expect(ask('fb://page/1')).toBe(false);
+    expect(ask('http://example.com/')).toBe(false);
     expect(ask('intent://p/1#Intent;scheme=line;end')).toBe(false);
-    // Before any verdict, the only Linking call is our launcher's question about fb:.
-    expect(jest.mocked(Linking.canOpenURL).mock.calls).toEqual([['fb://page/1']]);
-    expect(Linking.openURL).not.toHaveBeenCalled();
     await settle();
-    const linkingUrls = [
-      ...jest.mocked(Linking.canOpenURL).mock.calls,
-      ...jest.mocked(Linking.openURL).mock.calls,
-    ].map(([url]) => url);
-    expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
-    expect(browsable.viewed).toEqual(['line://p/1']);
+    expect(calls).toEqual([
+      'canView fb://page/1',
+      'canView http://example.com/',
+      // An intent link is started when asked about; open has nothing left to do.
+      'tryView line://p/1',
+      'view fb://page/1',
+      'view http://example.com/',
+    ]);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(reissuedLoads()).toEqual([]);
   });
 });
 
@@ -514,28 +544,8 @@ describe('settings', () => {
 
   test('the rows that lapse on react-native-webview', () => {
     expect(lapsedSettings(commonSettingsMapping)).toEqual([]);
-    expect(lapsedSettings(androidSettingsMapping)).toEqual([
-      'databaseEnabled',
-      'defaultFontSize',
-      'defaultFixedFontSize',
-      'minimumLogicalFontSize',
-      'standardFontFamily',
-      'serifFontFamily',
-      'sansSerifFontFamily',
-      'fixedFontFamily',
-      'cursiveFontFamily',
-      'fantasyFontFamily',
-      'defaultTextEncoding',
-      'allowContentAccess',
-      'loadsImagesAutomatically',
-      'blockNetworkImage',
-      'blockNetworkLoads',
-      'initialFocusTaken',
-      'offscreenPreRaster',
-      'scrollBarStyle',
-      'verticalScrollbarPosition',
-      'scrollbarFadingEnabled',
-    ]);
+    // The rows the library has no prop for are set by the app's own view manager.
+    expect(lapsedSettings(androidSettingsMapping)).toEqual([]);
     expect(lapsedSettings(iosSettingsMapping)).toEqual([
       'minimumZoomScale',
       'maximumZoomScale',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
+import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
@@ -217,8 +218,19 @@ export class TestApp {
     return new TestApp(state, host, observers, profileDir);
   }
 
-  send<T extends Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.host.connection.send<T>(method, params, this.host.sessionId);
+  /** The view's page session: its events only, and its commands fail once the window is gone. */
+  get session(): CdpSession {
+    const session =
+      this.host.sessionId === undefined ? undefined : this.host.connection.session(this.host.sessionId);
+    if (session === undefined) throw new Error("the view's page has no session (the window is gone)");
+    return session;
+  }
+
+  async send<T extends Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
+    return this.session.send<T>(method, params);
   }
 
   async evaluate<T>(expression: string): Promise<T> {
