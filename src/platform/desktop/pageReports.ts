@@ -89,42 +89,42 @@ export class RequestedUrls {
     private readonly view: () => GatedTarget | undefined,
   ) {}
 
-  /** Follows one target's reports and frames; true for events it took. */
-  handle(target: GatedTarget, event: CdpEvent): boolean {
+  /** Follows one target's reports and frames. */
+  handle(target: GatedTarget, event: CdpEvent): void {
     const { method, params } = event;
     switch (method) {
       case 'Runtime.bindingCalled': {
-        if (params['name'] !== navigateBinding) return false;
+        if (params['name'] !== navigateBinding) return;
         const report = readReport(target, params['payload'], this.isExternalScheme);
         const contextId = params['executionContextId'];
         if (report !== undefined)
           void this.decide(target, report, typeof contextId === 'number' ? contextId : -1);
-        return true;
+        return;
       }
       case 'Runtime.executionContextCreated': {
-        const context = params['context'] as {
+        const context = (params['context'] ?? {}) as {
           id?: number;
           auxData?: { frameId?: string; isDefault?: boolean };
         };
         const frameId = context.auxData?.frameId;
         if (typeof context.id !== 'number' || frameId === undefined || context.auxData?.isDefault !== true)
-          return false;
+          return;
         let frames = this.frames.get(target.session);
         if (frames === undefined) this.frames.set(target.session, (frames = new Map()));
         frames.set(context.id, frameId);
-        return false;
+        return;
       }
       case 'Runtime.executionContextDestroyed':
         this.frames.get(target.session)?.delete(params['executionContextId'] as number);
-        return false;
+        return;
       case 'Runtime.executionContextsCleared':
         this.frames.delete(target.session);
-        return false;
+        return;
       case 'Page.frameDetached':
         this.passes.delete(params['frameId'] as string);
-        return false;
+        return;
       default:
-        return false;
+        return;
     }
   }
 
