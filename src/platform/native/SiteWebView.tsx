@@ -48,9 +48,13 @@ export class NativeWebViewController implements BrowserController {
 
 export interface SiteWebViewProps {
   readonly view: BrowserView;
+  /** One line about a failure nobody waits for; the console's warning by default. */
+  readonly log?: (line: string) => void;
 }
 
-export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
+export const warnLine = (line: string): void => console.warn(line);
+
+export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.JSX.Element {
   const webViewRef = useRef<WebView>(null);
   const nativeRef = useRef<NativeWebView | null>(null);
   // One view for the screen's life: a later description of the same screen
@@ -75,8 +79,9 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
             webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
           }
         },
+        log,
       }),
-    [controller],
+    [controller, log],
   );
 
   // The library's native view, with its handle kept for the load command.
