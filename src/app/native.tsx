@@ -19,11 +19,11 @@ const build = 'mobile';
 export const mobileBackends: LauncherBackends = {
   android: {
     name: launcherBackendNames.android,
-    install: () => androidLauncher({ linking: linkingService, browsable: browsableViewService() }),
+    install: () => androidLauncher({ browsable: browsableViewService() }),
   },
   ios: {
     name: launcherBackendNames.ios,
-    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService }),
+    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService() }),
   },
   linux: notInThisBuild('linux', build),
   macos: notInThisBuild('macos', build),

@@ -64,7 +64,10 @@ export async function runDesktopApp(
     // profile is saved and unlocked.
     const stop = () => void host.close();
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    for (const signal of signals) process.once(signal, stop);
+    // Every signal until the end, not just the first: a second Ctrl+C
+    // would otherwise end this process and leave Chromium, in a process
+    // group of its own, running. Closing is bounded, so nothing waits long.
+    for (const signal of signals) process.on(signal, stop);
     const exit = await host.exited;
     for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);

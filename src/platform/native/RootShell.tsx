@@ -51,10 +51,16 @@ const appRegistry: ComponentRegistrar = (appName, component) => {
   AppRegistry.registerComponent(appName, component);
 };
 
+// Takes a back action that comes before the screen has subscribed its own handler (or after
+// it is gone): without any handler that returns true, BackHandler asks Android to close the app.
+const keepAppOpen = () => true;
+
 /** The root shell as `main` starts it: registers the app's one component. */
 export function reactNativeShell(appName: string, register: ComponentRegistrar = appRegistry): RootShell {
   return {
     run(config: RootShellConfig) {
+      // Registered first, so it is asked last: the screen's handler, added later, comes before it.
+      BackHandler.addEventListener('hardwareBackPress', keepAppOpen);
       register(appName, () => {
         return function SiteShell() {
           return <BrowserScreen home={config.home} />;

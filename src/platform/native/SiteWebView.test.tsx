@@ -335,30 +335,40 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     expect(reissuedLoads()).toEqual([]);
   });
 
-  test('fb: and intent: reach Linking only through our launcher, never the library', async () => {
-    const browsable: BrowsableViewService & { viewed: string[] } = {
+  test('fb:, http: and intent: links leave as browsable views, never through Linking or the library', async () => {
+    const calls: string[] = [];
+    const browsable: BrowsableViewService = {
       ownPackage: 'com.example.siteshell',
-      viewed: [],
-      canView: () => Promise.resolve(true),
-      view(uri) {
-        this.viewed.push(uri);
+      canView: (uri) => {
+        calls.push(`canView ${uri}`);
+        return Promise.resolve(true);
+      },
+      view: (uri) => {
+        calls.push(`view ${uri}`);
         return Promise.resolve();
       },
+      tryView: (uri) => {
+        calls.push(`tryView ${uri}`);
+        return Promise.resolve(true);
+      },
     };
-    installExternalLauncher(androidLauncher({ linking: Linking, browsable }));
+    installExternalLauncher(androidLauncher({ browsable }));
     const { ask } = await mount();
     expect(ask('fb://page/1')).toBe(false);
+    expect(ask('http://example.com/')).toBe(false);
     expect(ask('intent://p/1#Intent;scheme=line;end')).toBe(false);
-    // Before any verdict, the only Linking call is our launcher's question about fb:.
-    expect(jest.mocked(Linking.canOpenURL).mock.calls).toEqual([['fb://page/1']]);
-    expect(Linking.openURL).not.toHaveBeenCalled();
     await settle();
-    const linkingUrls = [
-      ...jest.mocked(Linking.canOpenURL).mock.calls,
-      ...jest.mocked(Linking.openURL).mock.calls,
-    ].map(([url]) => url);
-    expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
-    expect(browsable.viewed).toEqual(['line://p/1']);
+    expect(calls).toEqual([
+      'canView fb://page/1',
+      'canView http://example.com/',
+      // An intent link is started when asked about; open has nothing left to do.
+      'tryView line://p/1',
+      'view fb://page/1',
+      'view http://example.com/',
+    ]);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(reissuedLoads()).toEqual([]);
   });
 });
 
@@ -547,28 +557,8 @@ describe('settings', () => {
 
   test('the rows that lapse on react-native-webview', () => {
     expect(lapsedSettings(commonSettingsMapping)).toEqual([]);
-    expect(lapsedSettings(androidSettingsMapping)).toEqual([
-      'databaseEnabled',
-      'defaultFontSize',
-      'defaultFixedFontSize',
-      'minimumLogicalFontSize',
-      'standardFontFamily',
-      'serifFontFamily',
-      'sansSerifFontFamily',
-      'fixedFontFamily',
-      'cursiveFontFamily',
-      'fantasyFontFamily',
-      'defaultTextEncoding',
-      'allowContentAccess',
-      'loadsImagesAutomatically',
-      'blockNetworkImage',
-      'blockNetworkLoads',
-      'initialFocusTaken',
-      'offscreenPreRaster',
-      'scrollBarStyle',
-      'verticalScrollbarPosition',
-      'scrollbarFadingEnabled',
-    ]);
+    // The rows the library has no prop for are set by the app's own view manager.
+    expect(lapsedSettings(androidSettingsMapping)).toEqual([]);
     expect(lapsedSettings(iosSettingsMapping)).toEqual([
       'minimumZoomScale',
       'maximumZoomScale',
