@@ -3,10 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { videoFullscreenScript } from '../../src/browser/videoFullscreenScript';
-import type { CdpEvent } from '../../src/platform/desktop/cdp/connection';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
-import { perTest } from './support/events';
+import { arrivalBoundMs, perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
@@ -157,17 +156,10 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
       await navigateAndWait(() => app.send('Page.navigate', { url: `${origin}/cacheable` }), '/cacheable');
       await app.evaluate('window.__kept = true; 0');
       await navigateAndWait(() => app.click('#leave'), '/video2');
-      const restored = new Promise<CdpEvent>((resolve) => {
-        const off = app.host.connection.on((event) => {
-          if (event.method === 'Page.frameNavigated') {
-            off();
-            resolve(event);
-          }
-        });
-      });
+      const restored = app.session.once('Page.frameNavigated', () => true, { timeoutMs: arrivalBoundMs });
       app.finished.clear();
       await app.key('ArrowLeft', { alt: true });
-      assert.equal((await restored).params['type'], 'BackForwardCacheRestore');
+      assert.equal((await restored)['type'], 'BackForwardCacheRestore');
       assert.equal(await app.evaluate('window.__kept'), true);
       // Any finished load of the restore would arrive before this next one.
       await navigateAndWait(() => app.click('#next'), '/video2');
