@@ -61,6 +61,8 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
   // must neither reload the page nor replace the controller.
   const viewRef = useRef(view);
   viewRef.current = view;
+  const logRef = useRef(log);
+  logRef.current = log;
   const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
   const source = useMemo(() => ({ uri: view.startRequest.url }), []);
   const settings = useMemo(() => webViewProps(view.settings), []);
@@ -79,9 +81,9 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
             webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
           }
         },
-        log,
+        log: (line) => logRef.current(line),
       }),
-    [controller, log],
+    [controller],
   );
 
   // The library's native view, with its handle kept for the load command.
