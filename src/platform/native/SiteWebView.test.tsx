@@ -6,6 +6,7 @@ import { installExternalLauncher, noBackendLauncher } from '../../browser/launch
 import { lapsedSettings } from '../../browser/settings';
 import { videoFullscreenScript } from '../../browser/videoFullscreenScript';
 import type { BrowserController } from '../../browser/ports';
+import * as url from '../../browser/url';
 import { WebViewExample, WebViewExampleState } from '../../browser/WebViewExample';
 import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
@@ -291,6 +292,25 @@ describe(`navigation hook on ${Platform.OS}`, () => {
       await settle();
       expect(reissuedLoads()).toEqual(reissued);
     });
+  });
+
+  test('a link that stays is read for scheme and host only; one that leaves is parsed in full', async () => {
+    installExternalLauncher(new FakeLauncher(() => false));
+    const { ask, start, finish } = await mount();
+    const parsed = jest.spyOn(url, 'parseUrl');
+    try {
+      // A page handing the view a data: URL of megabytes, inside a hook Android holds for 250 ms at most.
+      const dataUrl = `data:text/html,${'<p class="row">caf\u00e9 au lait</p>'.repeat(60_000)}`;
+      expect(ask(dataUrl)).toBe(true);
+      await start(dataUrl);
+      await finish(dataUrl);
+      expect(ask('https://example.com/next')).toBe(true);
+      expect(parsed).not.toHaveBeenCalled();
+      expect(ask('http://example.com/a')).toBe(false);
+      expect(parsed).toHaveBeenCalled();
+    } finally {
+      parsed.mockRestore();
+    }
   });
 
   test('links with white space get a verdict, and the launcher a clean URI', async () => {
