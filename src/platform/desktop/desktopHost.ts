@@ -109,9 +109,13 @@ export class DesktopHost {
    * view as created and only then loads the start request, so the very first
    * navigation is decided by the hook too.
    */
-  static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
-    const args = chromiumArgs(options);
-    const chromium = await ChromiumProcess.launch(options.executable, args);
+  static async start(
+    screen: ScreenDescription,
+    options: DesktopHostOptions,
+    /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
+    launched?: Promise<ChromiumProcess>,
+  ): Promise<DesktopHost> {
+    const chromium = await (launched ?? ChromiumProcess.launch(options.executable, chromiumArgs(options)));
     const host = new DesktopHost(screen, chromium, options);
     try {
       await host.attachMainWindow();
