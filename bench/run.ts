@@ -9,6 +9,7 @@ import { CommitWindowNavigationGate } from '../src/platform/desktop/commitWindow
 import type { DesktopHostOptions } from '../src/platform/desktop/desktopHost';
 import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
 import { TestApp, TestWorld } from '../test/desktop/support/testApp';
+import { AgentFirstCommitWindowGate } from './agentFirstGate';
 import { chromiumPath } from './browser';
 import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample } from './launch';
 import {
@@ -59,7 +60,18 @@ const gates: Record<string, Partial<DesktopHostOptions>> = {
   'commit-window, no hold': {
     gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide, { hold: false }),
   },
+  'page agent first + commit window': {
+    gate: (connection, decide) => new AgentFirstCommitWindowGate(connection, decide),
+  },
 };
+
+/** The gates to run: all, or those whose names contain one of BENCH_GATES's comma-separated parts. */
+function chosenGates(): [string, Partial<DesktopHostOptions>][] {
+  const parts = process.env['BENCH_GATES']?.split(',').filter((part) => part !== '');
+  return Object.entries(gates).filter(
+    ([name]) => parts === undefined || parts.some((part) => name.includes(part)),
+  );
+}
 
 function counts() {
   return {
@@ -77,13 +89,13 @@ const secondsPer = { round: 6, load: 2.4, click: 2.6, launch: 1.8, memory: 9, pr
 
 function help(): string {
   const c = counts();
-  const sides = Object.keys(gates).length + 1;
+  const sides = chosenGates().length + 1;
   const table =
     c.rounds * (secondsPer.round + c.loads * 2 * secondsPer.load + c.clicks * 2 * secondsPer.click) +
     c.launches * 2 * secondsPer.launch +
     c.memory * secondsPer.memory +
     15;
-  const probes = Object.keys(gates).length * escapeProbes.length * c.tries * secondsPer.probeTry;
+  const probes = chosenGates().length * escapeProbes.length * c.tries * secondsPer.probeTry;
   const minutes = (seconds: number) => `about ${Math.max(1, Math.round(seconds / 60))} min`;
   return `npm run bench [-- MODE]: the desktop app against bare Chromium, side by side in one run.
 
@@ -104,6 +116,8 @@ Counts (environment variables, now):
   BENCH_LAUNCHES=${c.launches}  separate-process launches per side (needs Xvfb)
   BENCH_MEMORY=${c.memory}    memory runs per side
   BENCH_TRIES=${c.tries}    tries per probe and gate (--probes)
+  BENCH_GATES=a,b   only the gates whose names contain a or b (default: all of
+                    ${Object.keys(gates).join('; ')})
 
 Progress goes to stderr, the tables to stdout. Other work on the machine makes every figure
 noisy; the sides take turns so that it falls on each alike, and the load average is printed.`;
@@ -128,7 +142,7 @@ async function main(): Promise<void> {
   const bare = bareSide(options);
   const sides: Side[] = [
     bare,
-    ...Object.entries(gates).map(([name, hostOptions]) => shellSide(name, options, runner, hostOptions)),
+    ...chosenGates().map(([name, hostOptions]) => shellSide(name, options, runner, hostOptions)),
   ];
   const samples = new Map<string, Samples>(sides.map((side) => [side.name, emptySamples()]));
   const memory = new Map<string, TreeMemory[]>([
@@ -243,11 +257,11 @@ async function probes(): Promise<void> {
   const loadBefore = loadAverage();
   const world = await TestWorld.create();
   world.handled = new Set(['http']);
-  const names = Object.keys(gates);
+  const names = chosenGates().map(([name]) => name);
   const progress = new Progress(names.length * escapeProbes.length);
   const results = new Map<string, string[]>(escapeProbes.map((probe) => [probe.name, []]));
   try {
-    for (const [name, hostOptions] of Object.entries(gates)) {
+    for (const [name, hostOptions] of chosenGates()) {
       const app = await TestApp.start(world, { hostOptions });
       try {
         for (const probe of escapeProbes) {

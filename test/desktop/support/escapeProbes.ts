@@ -79,7 +79,7 @@ export const escapeProbes: readonly EscapeProbe[] = [
     alwaysStarts: false,
     serve(world, run) {
       const base = `/probe/${run.id}`;
-      const delay = Math.round((run.index * 120) / Math.max(1, run.tries - 1));
+      const delay = Math.round((run.index * 40) / Math.max(1, run.tries - 1));
       return outgoing(
         world,
         base,
