@@ -9,7 +9,6 @@ import { CommitWindowNavigationGate } from '../src/platform/desktop/commitWindow
 import type { DesktopHostOptions } from '../src/platform/desktop/desktopHost';
 import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
 import { TestApp, TestWorld } from '../test/desktop/support/testApp';
-import { AgentFirstCommitWindowGate } from './agentFirstGate';
 import { chromiumPath } from './browser';
 import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample } from './launch';
 import {
@@ -59,9 +58,6 @@ const gates: Record<string, Partial<DesktopHostOptions>> = {
   },
   'commit-window, no hold': {
     gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide, { hold: false }),
-  },
-  'page agent first + commit window': {
-    gate: (connection, decide) => new AgentFirstCommitWindowGate(connection, decide),
   },
 };
 

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { renderPageScriptsModule } from './pageScriptsBuild';
 import { renderSiteConfigModule, resolveSiteConfig } from './siteConfigBuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,8 +25,11 @@ const outfile = resolve(outdir, bundleName);
 if (process.argv.includes('--if-missing') && existsSync(outfile)) process.exit(0);
 
 let moduleText: string;
+let pageScriptsText: string;
 try {
   moduleText = renderSiteConfigModule(resolveSiteConfig(process.env, readFileSync));
+  // Rendered here as configure renders it, so a build needs no configure step first.
+  pageScriptsText = renderPageScriptsModule();
 } catch (error) {
   console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -45,6 +49,21 @@ const bakedConfig: Plugin = {
   },
 };
 
+// The page scripts module imports only types, so it needs no resolve directory.
+const bakedPageScripts: Plugin = {
+  name: 'baked-page-scripts',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /(^|\/)pageScripts\.generated$/ }, () => ({
+      path: 'pageScripts.generated',
+      namespace: 'baked-page-scripts',
+    }));
+    pluginBuild.onLoad({ filter: /.*/, namespace: 'baked-page-scripts' }, () => ({
+      contents: pageScriptsText,
+      loader: 'ts',
+    }));
+  },
+};
+
 build({
   absWorkingDir: root,
   entryPoints: ['src/app/desktop.ts'],
@@ -56,7 +75,7 @@ build({
   minify: true,
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [bakedConfig],
+  plugins: [bakedConfig, bakedPageScripts],
 }).then(
   () => console.log(`built ${outfile}`),
   () => process.exit(1),

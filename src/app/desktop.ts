@@ -1,9 +1,7 @@
 // The desktop app: the site in an installed Chromium's app window.
 import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/desktop/app';
-import { linuxBackend } from '../platform/launcher/linux';
-import { macosBackend } from '../platform/launcher/macos';
-import { windowsBackend } from '../platform/launcher/windows';
-import { notInThisBuild, startupFor, type RootShell } from './startup';
+import { desktopBackends } from './desktopBackends';
+import { startupFor, type RootShell } from './startup';
 
 // Chromium starts first: its start-up is most of the time to the first page,
 // and the rest of the app is ready long before its window is.
@@ -16,17 +14,7 @@ const shell: RootShell = {
   },
 };
 
-const { registerPlatformBackends, main } = startupFor({
-  os: desktopOs(),
-  backends: {
-    linux: linuxBackend,
-    macos: macosBackend,
-    windows: windowsBackend,
-    android: notInThisBuild('android', 'desktop'),
-    ios: notInThisBuild('ios', 'desktop'),
-  },
-  shell,
-});
+const { registerPlatformBackends, main } = startupFor({ os: desktopOs(), backends: desktopBackends, shell });
 
 registerPlatformBackends();
 main();

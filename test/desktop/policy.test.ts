@@ -138,19 +138,19 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     asks: string | undefined;
     then: 'opened' | 'loads' | 'stays';
   }[] = [
-    { id: 'other', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
-    { id: 'line', handled: ['https'], verdict: 'cancel', asks: 'https', then: 'opened' },
-    { id: 'line', handled: [], verdict: 'allow', asks: 'https', then: 'loads' },
-    { id: 'subLine', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
-    { id: 'http', handled: ['http'], verdict: 'cancel', asks: 'http', then: 'opened' },
-    { id: 'http', handled: [], verdict: 'allow', asks: 'http', then: 'loads' },
-    { id: 'intent', handled: ['intent'], verdict: 'cancel', asks: 'intent', then: 'opened' },
-    { id: 'intent', handled: [], verdict: 'allow', asks: 'intent', then: 'stays' },
-    { id: 'fb', handled: ['fb'], verdict: 'cancel', asks: 'fb', then: 'opened' },
-    { id: 'fb', handled: [], verdict: 'allow', asks: 'fb', then: 'stays' },
-    { id: 'tel', handled: ['tel'], verdict: 'allow', asks: undefined, then: 'stays' },
-    { id: 'mailto', handled: ['mailto'], verdict: 'allow', asks: undefined, then: 'stays' },
-    { id: 'lineScheme', handled: ['line'], verdict: 'allow', asks: undefined, then: 'stays' },
+    { id: 'other', handled: ['https'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'loads' },
+    { id: 'line', handled: ['https'], verdict: NavigationVerdict.Cancel, asks: 'https', then: 'opened' },
+    { id: 'line', handled: [], verdict: NavigationVerdict.Allow, asks: 'https', then: 'loads' },
+    { id: 'subLine', handled: ['https'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'loads' },
+    { id: 'http', handled: ['http'], verdict: NavigationVerdict.Cancel, asks: 'http', then: 'opened' },
+    { id: 'http', handled: [], verdict: NavigationVerdict.Allow, asks: 'http', then: 'loads' },
+    { id: 'intent', handled: ['intent'], verdict: NavigationVerdict.Cancel, asks: 'intent', then: 'opened' },
+    { id: 'intent', handled: [], verdict: NavigationVerdict.Allow, asks: 'intent', then: 'stays' },
+    { id: 'fb', handled: ['fb'], verdict: NavigationVerdict.Cancel, asks: 'fb', then: 'opened' },
+    { id: 'fb', handled: [], verdict: NavigationVerdict.Allow, asks: 'fb', then: 'stays' },
+    { id: 'tel', handled: ['tel'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
+    { id: 'mailto', handled: ['mailto'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
+    { id: 'lineScheme', handled: ['line'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
   ];
   for (const row of rows) {
     const handler = row.handled.length === 0 ? 'no handler' : `a ${row.handled.join(', ')} handler`;
@@ -197,9 +197,9 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(
       [hop1, hop2, last].map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
       [
-        ['allow', false, true],
-        ['allow', true, true],
-        ['cancel', true, true],
+        [NavigationVerdict.Allow, false, true],
+        [NavigationVerdict.Allow, true, true],
+        [NavigationVerdict.Cancel, true, true],
       ],
     );
     assert.deepEqual(world.opened().at(-1), final);
@@ -212,7 +212,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     await reset(['fb']);
     const historyBefore = await app.history();
     await app.click('#tofb');
-    assert.equal((await decisionFor('fb://profile/9')).verdict, 'cancel');
+    assert.equal((await decisionFor('fb://profile/9')).verdict, NavigationVerdict.Cancel);
     assert.equal(world.opened().at(-1), 'fb://profile/9');
     assert.deepEqual(await app.history(), historyBefore);
     await assertUsable();
@@ -226,14 +226,14 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       const before = world.https.requests.length;
       await app.click('#postLineGo');
       const cancelled = await decisionFor(`${world.https.origin('line.me')}/form`);
-      assert.equal(cancelled.verdict, 'cancel');
+      assert.equal(cancelled.verdict, NavigationVerdict.Cancel);
       assert.equal(cancelled.navigation.kind, 'form-submission');
       assert.ok(!world.https.requests.slice(before).some((r) => r.path === '/form'));
       assert.equal(await app.evaluate('location.href'), start);
 
       await app.click('#postSiteGo');
       const submit = `${world.https.origin('site.test')}/submit`;
-      assert.equal((await decisionFor(submit)).verdict, 'allow');
+      assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === submit, `one of ${submit}`);
       assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
       assert.ok(
@@ -248,9 +248,9 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     async () => {
       await reset(['fb']);
       await app.click('#assign');
-      assert.equal((await decisionFor('fb://assigned')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://assigned')).verdict, NavigationVerdict.Cancel);
       await app.click('#meta');
-      assert.equal((await decisionFor('fb://refreshed')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://refreshed')).verdict, NavigationVerdict.Cancel);
       assert.deepEqual(world.opened().slice(-2), ['fb://assigned', 'fb://refreshed']);
       assert.equal(await app.evaluate('location.pathname'), '/meta');
       await app.send('Page.navigate', { url: start });
@@ -267,15 +267,18 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(
       [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
       [
-        ['allow', false],
-        ['allow', false],
+        [NavigationVerdict.Allow, false],
+        [NavigationVerdict.Allow, false],
       ],
     );
     await app.finished.next((f) => f.url?.endsWith('/frames') === true, 'one of /frames');
     await clickIntoFrame('cross');
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
-    assert.deepEqual([fromFrame.verdict, fromFrame.navigation.isMainFrame], ['cancel', false]);
+    assert.deepEqual(
+      [fromFrame.verdict, fromFrame.navigation.isMainFrame],
+      [NavigationVerdict.Cancel, false],
+    );
     // Decided once, by one target, and handed over once.
     await app.evaluate('0');
     assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
@@ -298,17 +301,17 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
       await app.click('#blankLine');
       const blank = `${world.https.origin('line.me')}/blank`;
-      assert.equal((await decisionFor(blank)).verdict, 'cancel');
+      assert.equal((await decisionFor(blank)).verdict, NavigationVerdict.Cancel);
       assert.equal(world.opened().at(-1), blank);
       assert.equal(await app.evaluate('location.href'), start);
 
       await app.click('#openFb');
-      assert.equal((await decisionFor('fb://opened')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://opened')).verdict, NavigationVerdict.Cancel);
       assert.equal(world.opened().at(-1), 'fb://opened');
 
       await app.click('#open');
       const popped = `${world.https.origin('site.test')}/popped`;
-      assert.equal((await decisionFor(popped)).verdict, 'allow');
+      assert.equal((await decisionFor(popped)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === popped, `one of ${popped}`);
       assert.equal(await app.evaluate('location.href'), popped);
       assert.equal(await pages(), 1);

@@ -51,6 +51,7 @@ export type EarlyBrowser =
 export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrowser {
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
+  const log = options.log ?? ((line: string) => console.error(line));
   let release: (() => void) | undefined;
   try {
     const executable = findBrowser({ os, env, isExecutable: isExecutableFile });
@@ -68,8 +69,9 @@ export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrows
       profileDir: join(dataDir, 'profile'),
       headless: false,
       runningAsRoot: process.getuid?.() === 0,
+      log,
     };
-    const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions));
+    const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);
     return { started: true, hostOptions, chromium, release };
@@ -96,7 +98,10 @@ export async function runDesktopApp(
     // profile is saved and unlocked.
     const stop = () => void host.close();
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    for (const signal of signals) process.once(signal, stop);
+    // Every signal until the end, not just the first: a second Ctrl+C
+    // would otherwise end this process and leave Chromium, in a process
+    // group of its own, running. Closing is bounded, so nothing waits long.
+    for (const signal of signals) process.on(signal, stop);
     const exit = await host.exited;
     for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);

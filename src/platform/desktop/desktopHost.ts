@@ -4,7 +4,13 @@ import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './c
 import { ChromiumProcess, type ChromiumExit } from './chromium';
 import { blankStartPage, chromiumArgs } from './chromiumArgs';
 import { DesktopHostError } from './errors';
-import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
+import {
+  FetchNavigationGate,
+  isExternalScheme,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+} from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
@@ -18,7 +24,7 @@ export interface DesktopHostOptions {
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
-  readonly gate?: (connection: CdpConnection, decide: Decide) => NavigationGate;
+  readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -43,6 +49,10 @@ const browserCloseGraceMs = 10_000;
 const firstWindowBoundMs = 30_000;
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
+
+function hostLog(options: DesktopHostOptions): (line: string) => void {
+  return options.log ?? ((line) => console.error(line));
+}
 
 function exitText(exit: ChromiumExit): string {
   return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
@@ -72,17 +82,16 @@ export class DesktopHost {
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
   ) {
-    this.log = options.log ?? ((line) => console.error(line));
+    this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = (navigation) =>
       boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
         boundMs: bound,
         log: this.log,
       });
-    this.gate = (options.gate ?? ((connection, d) => new FetchNavigationGate(connection, d)))(
-      chromium.connection,
-      decide,
-    );
+    this.gate = (
+      options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
+    )(chromium.connection, decide, { log: this.log });
     this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
     this.exited = new Promise((resolve) => {
       this.resolveExit = resolve;
@@ -115,7 +124,8 @@ export class DesktopHost {
     /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
     launched?: Promise<ChromiumProcess>,
   ): Promise<DesktopHost> {
-    const chromium = await (launched ?? ChromiumProcess.launch(options.executable, chromiumArgs(options)));
+    const chromium = await (launched ??
+      ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
     const host = new DesktopHost(screen, chromium, options);
     try {
       await host.attachMainWindow();
@@ -196,8 +206,9 @@ export class DesktopHost {
    */
   private setUpTarget(sessionId: string, targetId: string, kind: 'page' | 'iframe'): Promise<unknown>[] {
     const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    const session = this.connection.session(sessionId);
     return [
-      ...this.gate.setUp({ sessionId, targetId, kind }),
+      ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
       send('Page.enable'),
@@ -213,7 +224,6 @@ export class DesktopHost {
   }
 
   private dispatch(event: CdpEvent): void {
-    if (this.gate.handleEvent(event)) return;
     const { method, params, sessionId } = event;
     switch (method) {
       case 'Target.attachedToTarget':
@@ -228,20 +238,25 @@ export class DesktopHost {
       case 'Target.targetInfoChanged':
         this.onTargetInfo(params['targetInfo'] as TargetInfo);
         return;
-      case 'Fetch.requestPaused':
-        if (sessionId !== undefined && this.windows.has(sessionId)) this.onWindowRequest(sessionId, params);
+      default:
+        return;
+    }
+  }
+
+  /** What the view's own page and frames say; each hears only its own session. */
+  private onViewEvent({ method, params }: CdpEvent, kind: 'page' | 'iframe'): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params['name'] === backBinding) this.onBack();
         return;
       case 'Page.frameNavigated':
-        if (sessionId === this.mainSessionId) this.onFrameNavigated(params);
+        if (kind === 'page') this.onFrameNavigated(params);
         return;
       case 'Page.loadEventFired':
-        if (sessionId === this.mainSessionId) void this.onLoad();
-        return;
-      case 'Runtime.bindingCalled':
-        if (params['name'] === backBinding && this.isViewSession(sessionId)) this.onBack();
+        if (kind === 'page') void this.onLoad();
         return;
       case 'Inspector.targetCrashed':
-        if (sessionId === this.mainSessionId) this.log('the page crashed; Chromium shows its own error page');
+        if (kind === 'page') this.log('the page crashed; Chromium shows its own error page');
         return;
       default:
         return;
@@ -255,6 +270,7 @@ export class DesktopHost {
   private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
       this.frameSessions.add(sessionId);
+      this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'iframe'));
       for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
         pending.catch(() => undefined);
       return;
@@ -263,6 +279,7 @@ export class DesktopHost {
       if (this.mainSessionId === undefined && this.resolveMain !== undefined && info.openerId === undefined) {
         this.mainSessionId = sessionId;
         this.mainTargetId = info.targetId;
+        this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'page'));
         this.resolveMain(sessionId);
         this.resolveMain = undefined;
         return;
@@ -275,7 +292,6 @@ export class DesktopHost {
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
-    this.gate.tearDown(sessionId);
     this.frameSessions.delete(sessionId);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
@@ -296,6 +312,10 @@ export class DesktopHost {
     const timer = setTimeout(() => this.closeWindow(sessionId), blankWindowGraceMs);
     timer.unref();
     this.windows.set(sessionId, { targetId: info.targetId, timer });
+    this.connection.session(sessionId)?.on(({ method, params }) => {
+      if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
+        this.onWindowRequest(sessionId, params);
+    });
     const send = (method: string, params: CdpParams = {}) =>
       this.connection.send(method, params, sessionId).catch(() => undefined);
     void send('Fetch.enable', {

@@ -6,7 +6,7 @@
 
 import React, { useEffect, useMemo } from 'react';
 import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
-import type { RootShell, RootShellConfig } from '../../app/startup';
+import type { RootShell, RootShellConfig } from '../../browser/rootShell';
 import type { WebViewExample } from '../../browser/WebViewExample';
 import { SiteWebView } from './SiteWebView';
 
@@ -48,10 +48,16 @@ const appRegistry: ComponentRegistrar = (appName, component) => {
   AppRegistry.registerComponent(appName, component);
 };
 
+// Takes a back action that comes before the screen has subscribed its own handler (or after
+// it is gone): without any handler that returns true, BackHandler asks Android to close the app.
+const keepAppOpen = () => true;
+
 /** The root shell as `main` starts it: registers the app's one component. */
 export function reactNativeShell(appName: string, register: ComponentRegistrar = appRegistry): RootShell {
   return {
     run(config: RootShellConfig) {
+      // Registered first, so it is asked last: the screen's handler, added later, comes before it.
+      BackHandler.addEventListener('hardwareBackPress', keepAppOpen);
       register(appName, () => {
         return function SiteShell() {
           return <BrowserScreen home={config.home} />;

@@ -4,18 +4,14 @@ import { join } from 'node:path';
 import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
+import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
-import {
-  answered,
-  FakeProcessRunner,
-  type QueryAnswer,
-} from '../../../src/platform/launcher/fakeProcessRunner';
+import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
+import { chromiumPath } from './chromium';
 import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
 import { Arrivals } from './events';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
-
-export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 
 export interface Decision {
   readonly navigation: PendingNavigation;
@@ -181,7 +177,7 @@ export class TestApp {
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
     const host = await DesktopHost.start(screen, {
-      executable: chromiumPath,
+      executable: chromiumPath(),
       profileDir,
       headless: true,
       runningAsRoot: process.getuid?.() === 0,
@@ -192,8 +188,19 @@ export class TestApp {
     return new TestApp(state, host, observers, profileDir);
   }
 
-  send<T extends Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.host.connection.send<T>(method, params, this.host.sessionId);
+  /** The view's page session: its events only, and its commands fail once the window is gone. */
+  get session(): CdpSession {
+    const session =
+      this.host.sessionId === undefined ? undefined : this.host.connection.session(this.host.sessionId);
+    if (session === undefined) throw new Error("the view's page has no session (the window is gone)");
+    return session;
+  }
+
+  async send<T extends Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
+    return this.session.send<T>(method, params);
   }
 
   async evaluate<T>(expression: string): Promise<T> {
