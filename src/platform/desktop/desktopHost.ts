@@ -76,6 +76,7 @@ export class DesktopHost {
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
+  private windowReady: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly screen: ScreenDescription,
@@ -84,11 +85,18 @@ export class DesktopHost {
   ) {
     this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
-    const decide: Decide = (navigation) =>
-      boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
-        boundMs: bound,
-        log: this.log,
-      });
+    const decide: Decide = async (navigation) => {
+      const verdict = await boundedVerdict(
+        navigation.url,
+        () => screen.view.onNavigation(this.controller, navigation),
+        { boundMs: bound, log: this.log },
+      );
+      // The start request goes out while the window's set-up is still under
+      // way; its verdict waits, so no document loads before the page agent
+      // and the gate are in place.
+      await this.windowReady;
+      return verdict;
+    };
     this.gate = (
       options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
     )(chromium.connection, decide, { log: this.log });
@@ -128,14 +136,18 @@ export class DesktopHost {
       ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
     const host = new DesktopHost(screen, chromium, options);
     try {
-      await host.attachMainWindow();
+      const { ready } = await host.attachMainWindow();
+      host.windowReady = ready.catch(() => undefined);
+      // The start request is sent with the set-up instead of after its
+      // replies: the round trips overlap the navigation's own start.
+      screen.view.onCreated(host.controller);
+      host.started = true;
+      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
+      await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
     }
-    screen.view.onCreated(host.controller);
-    host.started = true;
-    host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
     return host;
   }
 
@@ -145,7 +157,11 @@ export class DesktopHost {
     return this.exited;
   }
 
-  private async attachMainWindow(): Promise<void> {
+  /**
+   * Attaches the app window's page and sends its set-up; resolves once it is
+   * sent, with `ready` for its completion.
+   */
+  private async attachMainWindow(): Promise<{ readonly ready: Promise<void> }> {
     const connection = this.connection;
     const attached = new Promise<string>((resolve) => {
       this.resolveMain = resolve;
@@ -184,19 +200,34 @@ export class DesktopHost {
         timedOut,
       ]);
       const sessionId = await Promise.race([attached, failed, timedOut]);
-      await Promise.race([
+      const setUp = Promise.race([
         Promise.all(this.setUpTarget(sessionId, this.mainTargetId ?? '', 'page')),
         failed,
         timedOut,
       ]);
+      const ready = setUp.then(
+        () => settled(),
+        async (error: unknown) => {
+          settled();
+          return explained(error);
+        },
+      );
+      return { ready };
     } catch (error) {
-      // A connection that closed under a command means Chromium went away;
-      // its exit and last words say more than the command that was cut off.
-      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
-      throw error;
-    } finally {
+      settled();
+      return explained(error);
+    }
+
+    function settled(): void {
       clearTimeout(timer);
       failed.catch(() => undefined);
+    }
+
+    // A connection that closed under a command means Chromium went away;
+    // its exit and last words say more than the command that was cut off.
+    async function explained(error: unknown): Promise<never> {
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
     }
   }
 
