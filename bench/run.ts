@@ -102,6 +102,7 @@ Modes:
                ${sides} sides; ${minutes(table)} with the counts below.
   --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
                against every gate; prints escapes per probe. ${minutes(probes)}.
+  --launch     the launch measure alone, BENCH_LAUNCHES launches per side.
   --research   the raw-protocol interception prototypes of bench/designs.ts, then their probes.
   --help       this text.
 
@@ -252,7 +253,7 @@ async function probes(): Promise<void> {
   const { tries } = counts();
   const loadBefore = loadAverage();
   const world = await TestWorld.create();
-  world.handled = new Set(['http']);
+  world.handled = new Set(['http', 'https']);
   const names = chosenGates().map(([name]) => name);
   const progress = new Progress(names.length * escapeProbes.length);
   const results = new Map<string, string[]>(escapeProbes.map((probe) => [probe.name, []]));
@@ -281,7 +282,46 @@ async function probes(): Promise<void> {
   );
 }
 
+/** The launch measure alone. */
+async function launchOnly(): Promise<void> {
+  const c = counts();
+  const loadBefore = loadAverage();
+  const certificate = makeBenchCertificate();
+  const servers = await startBenchServers(certificate);
+  const progress = new Progress(c.launches + 1);
+  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
+  try {
+    const world = await makeLaunchWorld(servers, certificate.spkiHash);
+    progress.step('built the app for the bench server, started Xvfb');
+    try {
+      for (let i = 0; i < c.launches; i++) {
+        const order = i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+        for (const side of order) {
+          launches[side].push(await (side === 'bare' ? bareLaunch : appLaunch)(world, servers));
+        }
+        progress.step(`launch ${i + 1}/${c.launches}`);
+      }
+    } finally {
+      await world.close();
+    }
+  } finally {
+    await servers.close();
+  }
+  console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
+  const rows = [['launch (median of ' + String(c.launches) + ')', 'bare Chromium', 'app', 'x bare']];
+  for (const [label, pick] of [
+    ['spawn to first contentful paint', (l: LaunchSample) => l.fcp],
+    ['spawn to navigation start', (l: LaunchSample) => l.navigationStart],
+  ] as const) {
+    const base = median(launches.bare.map(pick));
+    const app = median(launches.app.map(pick));
+    rows.push([label, ms(base), ms(app), ratio(app, base)]);
+  }
+  console.log(table(rows));
+}
+
 const modes: Record<string, () => Promise<void>> = {
+  '--launch': launchOnly,
   '--research': runResearch,
   '--probes': probes,
   '--help': () => Promise.resolve(void console.log(help())),

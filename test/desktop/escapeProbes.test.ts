@@ -18,7 +18,7 @@ let app: TestApp;
 
 before(async () => {
   world = await TestWorld.create();
-  world.handled = new Set(['http']);
+  world.handled = new Set(['http', 'https']);
   world.https.route('/', page('start'));
   app = await TestApp.start(world);
   await app.waitForPage(`${world.https.origin('site.test')}/`);

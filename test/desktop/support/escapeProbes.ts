@@ -5,6 +5,7 @@
 // the launcher and no request. Shared by the host's integration tests and by
 // `npm run bench -- --probes`, which runs more tries against every gate.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { externalLinkHost } from '../../../src/browser/siteConfig.generated';
 import { page } from './servers';
 import type { TestApp, TestWorld } from './testApp';
 
@@ -14,7 +15,7 @@ export interface ProbeTry {
   /** Which try this is, from 0; probes that sweep a delay use it. */
   readonly index: number;
   readonly tries: number;
-  /** The http URL that must leave the app. */
+  /** The URL that must leave the app: plain http, or https on the external link host. */
   readonly out: string;
 }
 
@@ -25,6 +26,8 @@ export interface EscapeProbe {
    * can be gone before its timer fires or its frame loads.
    */
   readonly alwaysStarts: boolean;
+  /** Where the leaving link points: a plain http URL (the default) or https on the external link host. */
+  readonly leavesTo?: 'http' | 'link host';
   /** Registers the try's pages on the test servers and returns the outgoing page's path. */
   serve(world: TestWorld, run: ProbeTry): string;
 }
@@ -115,6 +118,19 @@ export const escapeProbes: readonly EscapeProbe[] = [
     },
   },
   {
+    name: 'same-site navigation, 300 ms long task, then location to the external link host',
+    alwaysStarts: true,
+    leavesTo: 'link host',
+    serve(world, run) {
+      const base = `/probe/${run.id}`;
+      return outgoing(
+        world,
+        base,
+        `location.href = '${base}/next'; ${busy(300)} location.href = ${JSON.stringify(run.out)};`,
+      );
+    },
+  },
+  {
     name: 'same-site navigation, 300 ms long task, then an iframe on http',
     alwaysStarts: false,
     serve(world, run) {
@@ -128,7 +144,7 @@ export const escapeProbes: readonly EscapeProbe[] = [
   },
 ];
 
-const outcomeBoundMs = 5_000;
+const outcomeBoundMs = 3_000;
 // After the first sign of an outcome, how long a second one may still come
 // (a caught navigation whose request also went out).
 const outcomeGraceMs = 300;
@@ -148,7 +164,8 @@ async function settleOn(app: TestApp, url: string): Promise<void> {
 
 /**
  * Runs `tries` tries of `probe` in `app`, each from a freshly loaded idle
- * page, and counts the outcomes. The launcher must answer yes for http.
+ * page, and counts the outcomes. The launcher must answer yes for http and
+ * https (the external link host).
  */
 export async function runEscapeProbe(
   app: TestApp,
@@ -165,10 +182,14 @@ export async function runEscapeProbe(
     unique += 1;
     const id = `${process.pid}-${unique}`;
     const outPath = `/out/${id}`;
-    const out = `${world.http.origin('127.0.0.1')}${outPath}`;
+    const toLinkHost = probe.leavesTo === 'link host';
+    const out = toLinkHost
+      ? `${world.https.origin(externalLinkHost)}${outPath}`
+      : `${world.http.origin('127.0.0.1')}${outPath}`;
     await settleOn(app, idle);
     const path = probe.serve(world, { id, index, tries, out });
-    const reachedServer = () => world.http.requests.some((request) => request.path.startsWith(outPath));
+    const reachedServer = () =>
+      (toLinkHost ? world.https : world.http).requests.some((request) => request.path.startsWith(outPath));
     const reachedLauncher = () => world.opened().some((url) => url.startsWith(out));
     await app.send('Runtime.evaluate', {
       expression: `location.href = ${JSON.stringify(`${world.https.origin('site.test')}${path}`)}`,
