@@ -145,6 +145,7 @@ export const escapeProbes: readonly EscapeProbe[] = [
 ];
 
 const outcomeBoundMs = 3_000;
+const settleBoundMs = 10_000;
 // After the first sign of an outcome, how long a second one may still come
 // (a caught navigation whose request also went out).
 const outcomeGraceMs = 300;
@@ -153,7 +154,7 @@ let unique = 0;
 
 async function settleOn(app: TestApp, url: string): Promise<void> {
   await app.send('Page.navigate', { url });
-  const deadline = Date.now() + outcomeBoundMs;
+  const deadline = Date.now() + settleBoundMs;
   for (;;) {
     const state = await app.evaluate<string>('location.href + " " + document.readyState').catch(() => '');
     if (state === `${url} complete`) return;
