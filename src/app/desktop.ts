@@ -1,12 +1,16 @@
 // The desktop app: the site in an installed Chromium's app window.
-import { runDesktopApp, desktopOs } from '../platform/desktop/app';
+import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/desktop/app';
 import { desktopBackends } from './desktopBackends';
 import { startupFor, type RootShell } from './startup';
+
+// Chromium starts first: its start-up is most of the time to the first page,
+// and the rest of the app is ready long before its window is.
+const browser = startDesktopBrowser();
 
 const shell: RootShell = {
   run(config) {
     const screen = config.home.createState().build();
-    void runDesktopApp(screen).then((code) => process.exit(code));
+    void runDesktopApp(screen, {}, browser).then((code) => process.exit(code));
   },
 };
 

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import { findBrowser, type DesktopOs } from './browserPath';
 import { appDataDir } from './dataDir';
-import { DesktopHost } from './desktopHost';
+import { ChromiumProcess } from './chromium';
+import { chromiumArgs } from './chromiumArgs';
+import { DesktopHost, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
 import { acquireInstanceLock } from './instanceLock';
 
@@ -30,14 +32,23 @@ export interface DesktopAppOptions {
   readonly log?: (line: string) => void;
 }
 
+/** Chromium started ahead of everything else, or why it could not be. */
+export type EarlyBrowser =
+  | {
+      readonly started: true;
+      readonly hostOptions: DesktopHostOptions;
+      readonly chromium: Promise<ChromiumProcess>;
+      readonly release: () => void;
+    }
+  | { readonly started: false; readonly error: unknown };
+
 /**
- * Runs the app window until it closes. Resolves with the process's exit
- * status; the message for a non-zero status has been logged by then.
+ * Finds the browser, checks for a display, takes the instance lock and starts
+ * Chromium on the app's profile. Chromium's own start-up is most of the time
+ * to the first page, so the entry point calls this before anything else and
+ * lets Chromium start while the rest of the app loads.
  */
-export async function runDesktopApp(
-  screen: ScreenDescription,
-  options: DesktopAppOptions = {},
-): Promise<number> {
+export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrowser {
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const log = options.log ?? ((line: string) => console.error(line));
@@ -53,13 +64,36 @@ export async function runDesktopApp(
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir());
     mkdirSync(dataDir, { recursive: true });
     release = acquireInstanceLock(dataDir);
-    const host = await DesktopHost.start(screen, {
+    const hostOptions: DesktopHostOptions = {
       executable,
       profileDir: join(dataDir, 'profile'),
       headless: false,
       runningAsRoot: process.getuid?.() === 0,
       log,
-    });
+    };
+    const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
+    // Reported by runDesktopApp, which awaits it.
+    chromium.catch(() => undefined);
+    return { started: true, hostOptions, chromium, release };
+  } catch (error) {
+    release?.();
+    return { started: false, error };
+  }
+}
+
+/**
+ * Runs the app window until it closes. Resolves with the process's exit
+ * status; the message for a non-zero status has been logged by then.
+ */
+export async function runDesktopApp(
+  screen: ScreenDescription,
+  options: DesktopAppOptions = {},
+  early: EarlyBrowser = startDesktopBrowser(options),
+): Promise<number> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  try {
+    if (!early.started) throw early.error;
+    const host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
     // Ending the app from the terminal closes the window properly, so the
     // profile is saved and unlocked.
     const stop = () => void host.close();
@@ -76,6 +110,6 @@ export async function runDesktopApp(
     log(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    release?.();
+    if (early.started) early.release();
   }
 }

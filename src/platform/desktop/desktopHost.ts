@@ -1,3 +1,4 @@
+import { describeError, redactUrl } from '../../browser/logText';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
@@ -76,6 +77,7 @@ export class DesktopHost {
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
+  private windowReady: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly screen: ScreenDescription,
@@ -84,11 +86,18 @@ export class DesktopHost {
   ) {
     this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
-    const decide: Decide = (navigation) =>
-      boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
-        boundMs: bound,
-        log: this.log,
-      });
+    const decide: Decide = async (navigation) => {
+      const verdict = await boundedVerdict(
+        navigation.url,
+        () => screen.view.onNavigation(this.controller, navigation),
+        { boundMs: bound, log: this.log },
+      );
+      // The start request goes out while the window's set-up is still under
+      // way; its verdict waits, so no document loads before the page agent
+      // and the gate are in place.
+      await this.windowReady;
+      return verdict;
+    };
     this.gate = (
       options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
     )(chromium.connection, decide, { log: this.log });
@@ -118,19 +127,28 @@ export class DesktopHost {
    * view as created and only then loads the start request, so the very first
    * navigation is decided by the hook too.
    */
-  static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
-    const args = chromiumArgs(options);
-    const chromium = await ChromiumProcess.launch(options.executable, args, { log: hostLog(options) });
+  static async start(
+    screen: ScreenDescription,
+    options: DesktopHostOptions,
+    /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
+    launched?: Promise<ChromiumProcess>,
+  ): Promise<DesktopHost> {
+    const chromium = await (launched ??
+      ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
     const host = new DesktopHost(screen, chromium, options);
     try {
-      await host.attachMainWindow();
+      const { ready } = await host.attachMainWindow();
+      host.windowReady = ready.catch(() => undefined);
+      // The start request is sent with the set-up instead of after its
+      // replies: the round trips overlap the navigation's own start.
+      screen.view.onCreated(host.controller);
+      host.started = true;
+      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
+      await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
     }
-    screen.view.onCreated(host.controller);
-    host.started = true;
-    host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
     return host;
   }
 
@@ -140,7 +158,11 @@ export class DesktopHost {
     return this.exited;
   }
 
-  private async attachMainWindow(): Promise<void> {
+  /**
+   * Attaches the app window's page and sends its set-up; resolves once it is
+   * sent, with `ready` for its completion.
+   */
+  private async attachMainWindow(): Promise<{ readonly ready: Promise<void> }> {
     const connection = this.connection;
     const attached = new Promise<string>((resolve) => {
       this.resolveMain = resolve;
@@ -179,19 +201,34 @@ export class DesktopHost {
         timedOut,
       ]);
       const sessionId = await Promise.race([attached, failed, timedOut]);
-      await Promise.race([
+      const setUp = Promise.race([
         Promise.all(this.setUpTarget(sessionId, this.mainTargetId ?? '', 'page')),
         failed,
         timedOut,
       ]);
+      const ready = setUp.then(
+        () => settled(),
+        async (error: unknown) => {
+          settled();
+          return explained(error);
+        },
+      );
+      return { ready };
     } catch (error) {
-      // A connection that closed under a command means Chromium went away;
-      // its exit and last words say more than the command that was cut off.
-      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
-      throw error;
-    } finally {
+      settled();
+      return explained(error);
+    }
+
+    function settled(): void {
       clearTimeout(timer);
       failed.catch(() => undefined);
+    }
+
+    // A connection that closed under a command means Chromium went away;
+    // its exit and last words say more than the command that was cut off.
+    async function explained(error: unknown): Promise<never> {
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
     }
   }
 
@@ -380,17 +417,25 @@ export class DesktopHost {
     if (!this.started || url === undefined || url === blankStartPage) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
-      // Back must not reach the blank page either.
+      // Back must not reach the blank page either; the controller skips it
+      // too, for when this fails.
       await this.connection
         .send('Page.resetNavigationHistory', {}, this.mainSessionId)
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          this.log(`the history could not start at the start page (${describeError(error)})`);
+        });
     }
-    this.screen.view.onPageFinished(this.controller, url).catch(() => undefined);
+    // Nobody waits for the hook; a maintainer still wants to know the page script failed.
+    this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
+      this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
+    });
   }
 
   private onBack(): void {
     // The answer is always no, and the window never closes on it.
-    this.screen.backGuard().catch(() => undefined);
+    this.screen.backGuard().catch((error: unknown) => {
+      this.log(`the back action failed (${describeError(error)})`);
+    });
   }
 
   private onWindowClosed(): void {
@@ -441,16 +486,21 @@ class DesktopController implements BrowserController {
     return this.connection.send<T>(method, params, this.session());
   }
 
-  async canStepBack(): Promise<boolean> {
-    const history = await this.send<{ currentIndex: number }>('Page.getNavigationHistory');
-    return history.currentIndex > 0;
-  }
-
-  async stepBack(): Promise<void> {
+  /** The entry before the current one, unless it is the blank page the window started on. */
+  private async previousEntry(): Promise<HistoryEntry | undefined> {
     const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: HistoryEntry[] }>(
       'Page.getNavigationHistory',
     );
     const previous = entries[currentIndex - 1];
+    return previous === undefined || previous.url === blankStartPage ? undefined : previous;
+  }
+
+  async canStepBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async stepBack(): Promise<void> {
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
