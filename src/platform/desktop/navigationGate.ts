@@ -141,12 +141,7 @@ export class FetchNavigationGate implements NavigationGate {
       const isMainFrame = target.kind === 'page' && paused.frameId === target.targetId;
       const request = pausedOn(target.session, paused);
       if (paused.responseStatusCode === undefined) {
-        const navigation = requestNavigation(paused, isMainFrame);
-        if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
-          void this.pipeline.settle(request, allow);
-        } else {
-          void this.pipeline.decide(request, navigation);
-        }
+        this.requested.decideRequest(request, paused, requestNavigation(paused, isMainFrame));
       } else {
         if (!decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame))
           void this.pipeline.settle(request, allow);
