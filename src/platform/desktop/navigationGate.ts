@@ -19,7 +19,9 @@ export { schemeOf } from './pageReports';
  * carries out its verdict. One small seam, so that a cheaper interception
  * design can replace this one without touching the rest of the host: a gate
  * subscribes to the sessions it is given and answers what they pause through
- * a `NavigationPipeline`.
+ * a `NavigationPipeline`, handing each paused document request to
+ * `RequestedUrls.decideRequest` (which reads the http URL a frame asked for
+ * from the page agent's https address) and each 3xx to `decideRedirect`.
  */
 export interface NavigationGate {
   /**
