@@ -6,7 +6,9 @@ import { findBrowser, type DesktopOs } from './browserPath';
 import { appDataDir } from './dataDir';
 import { DesktopHost } from './desktopHost';
 import { DesktopHostError } from './errors';
-import { acquireInstanceLock } from './instanceLock';
+import type { WindowIdentity } from './chromiumArgs';
+import { claimInstance } from './singleInstance';
+import { prepareWindow } from './windowSession';
 
 export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
   if (platform === 'darwin') return 'macos';
@@ -28,6 +30,9 @@ export interface DesktopAppOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly os?: DesktopOs;
   readonly log?: (line: string) => void;
+  /** The app's name and id, baked in at build time; the data folder is named after the id. */
+  readonly identity?: WindowIdentity;
+  readonly extraArgs?: readonly string[];
 }
 
 /**
@@ -42,6 +47,7 @@ export async function runDesktopApp(
   const os = options.os ?? desktopOs();
   const log = options.log ?? ((line: string) => console.error(line));
   let release: (() => void) | undefined;
+  let detach: (() => void) | undefined;
   try {
     const executable = findBrowser({ os, env, isExecutable: isExecutableFile });
     if (os === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
@@ -50,16 +56,26 @@ export async function runDesktopApp(
         'No display to open the app window on: run it inside a graphical session (DISPLAY or WAYLAND_DISPLAY is not set).',
       );
     }
-    const dataDir = appDataDir(os, env, env['HOME'] ?? homedir());
+    const identity = options.identity;
+    const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     mkdirSync(dataDir, { recursive: true });
-    release = acquireInstanceLock(dataDir);
+    const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? 'site-shell' });
+    if (claim.kind === 'handedOver') {
+      log('The app is already running; its window was brought to the front.');
+      return 0;
+    }
+    release = () => claim.instance.close();
+    const window = prepareWindow(dataDir);
     const host = await DesktopHost.start(screen, {
       executable,
       profileDir: join(dataDir, 'profile'),
       headless: false,
       runningAsRoot: process.getuid?.() === 0,
+      extraArgs: [...window.args, ...(options.extraArgs ?? [])],
+      ...(identity === undefined ? {} : { identity }),
       log,
     });
+    detach = window.attach(host, claim.instance, log);
     // Ending the app from the terminal closes the window properly, so the
     // profile is saved and unlocked.
     const stop = () => void host.close();
@@ -73,6 +89,7 @@ export async function runDesktopApp(
     log(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
+    detach?.();
     release?.();
   }
 }

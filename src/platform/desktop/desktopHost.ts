@@ -2,7 +2,7 @@ import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
-import { blankStartPage, chromiumArgs } from './chromiumArgs';
+import { blankStartPage, chromiumArgs, type WindowIdentity } from './chromiumArgs';
 import { DesktopHostError } from './errors';
 import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
@@ -14,6 +14,7 @@ export interface DesktopHostOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
+  readonly identity?: WindowIdentity;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
@@ -63,6 +64,7 @@ export class DesktopHost {
   private started = false;
   private firstLoadSeen = false;
   private mainFrameUrl: string | undefined;
+  private readonly blankPage: string;
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
@@ -73,6 +75,7 @@ export class DesktopHost {
     options: DesktopHostOptions,
   ) {
     this.log = options.log ?? ((line) => console.error(line));
+    this.blankPage = blankStartPage(options.identity);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = (navigation) =>
       boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
@@ -97,6 +100,11 @@ export class DesktopHost {
 
   get chromiumPid(): number | undefined {
     return this.chromium.pid;
+  }
+
+  /** The app window's page target. */
+  get targetId(): string | undefined {
+    return this.mainTargetId;
   }
 
   /** The main page's protocol session, for driving input in tests. */
@@ -358,7 +366,7 @@ export class DesktopHost {
   private async onLoad(): Promise<void> {
     const url = this.mainFrameUrl;
     // The blank page the window starts on is no page of the site.
-    if (!this.started || url === undefined || url === blankStartPage) return;
+    if (!this.started || url === undefined || url === this.blankPage) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
       // Back must not reach the blank page either.
