@@ -26,9 +26,10 @@ function overlap(a0: number, a1: number, b0: number, b1: number): number {
 
 /**
  * Where a saved window goes on the screens there are now (work areas, the
- * primary first): where it was when its title bar can still be grabbed on
- * one of them, shrunk to fit that screen; otherwise centred on the primary
- * screen, for a window saved on a monitor that is gone.
+ * primary first): where it was while enough of it lies on one of them to be
+ * grabbed, moved and shrunk just enough for its title bar to be on that
+ * screen; otherwise centred on the primary screen, as for a window saved on
+ * a monitor that is gone.
  */
 export function placeWindow(saved: Rect, screens: readonly Rect[]): Rect {
   const primary = screens[0];
@@ -39,17 +40,11 @@ export function placeWindow(saved: Rect, screens: readonly Rect[]): Rect {
   });
   for (const screen of screens) {
     const across = overlap(saved.left, saved.left + saved.width, screen.left, screen.left + screen.width);
-    const titleOnScreen = saved.top >= screen.top && saved.top + titleBarHeight <= screen.top + screen.height;
-    if (titleOnScreen && across >= Math.min(reachableWidth, saved.width)) {
-      const { width, height } = fit(screen);
-      // Shrunk to fit, then moved in just as far as it must be to stay on that screen.
-      const left = Math.min(
-        Math.max(saved.left, screen.left - width + reachableWidth),
-        screen.left + screen.width - reachableWidth,
-      );
-      const top = Math.min(saved.top, screen.top + screen.height - height);
-      return { left, top: Math.max(top, screen.top), width, height };
-    }
+    const down = overlap(saved.top, saved.top + saved.height, screen.top, screen.top + screen.height);
+    if (across < Math.min(reachableWidth, saved.width) || down < Math.min(titleBarHeight, saved.height)) continue;
+    const { width, height } = fit(screen);
+    const top = Math.max(screen.top, Math.min(saved.top, screen.top + screen.height - height));
+    return { left: saved.left, top, width, height };
   }
   const { width, height } = fit(primary);
   return {
