@@ -41,7 +41,8 @@ export function placeWindow(saved: Rect, screens: readonly Rect[]): Rect {
   for (const screen of screens) {
     const across = overlap(saved.left, saved.left + saved.width, screen.left, screen.left + screen.width);
     const down = overlap(saved.top, saved.top + saved.height, screen.top, screen.top + screen.height);
-    if (across < Math.min(reachableWidth, saved.width) || down < Math.min(titleBarHeight, saved.height)) continue;
+    if (across < Math.min(reachableWidth, saved.width) || down < Math.min(titleBarHeight, saved.height))
+      continue;
     const { width, height } = fit(screen);
     const top = Math.max(screen.top, Math.min(saved.top, screen.top + screen.height - height));
     return { left: saved.left, top, width, height };
