@@ -9,6 +9,7 @@ export default tseslint.config(
       'android/',
       'ios/',
       'src/browser/siteConfig.generated.ts',
+      'src/pageScripts/pageScripts.generated.ts',
       '**/*.cjs',
       '**/*.js',
       '**/*.mjs',

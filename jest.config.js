@@ -8,7 +8,7 @@ const transformed = [
   '@react-native',
   '@react-native-community',
   'react-native-webview',
-  'react-native-inappbrowser-reborn',
+  '@swan-io/react-native-browser',
 ];
 
 function project(platform) {

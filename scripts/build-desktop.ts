@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { renderPageScriptsModule } from './pageScriptsBuild';
 import {
   type BuildConfig,
   readIcon,
@@ -52,7 +53,9 @@ function sourceFiles(): string[] {
     }
   };
   walk(join(root, 'src'));
-  files.push(join(root, 'scripts', 'build-desktop.ts'), join(root, 'scripts', 'siteConfigBuild.ts'));
+  for (const script of ['build-desktop.ts', 'siteConfigBuild.ts', 'pageScriptsBuild.ts']) {
+    files.push(join(root, 'scripts', script));
+  }
   files.push(join(root, 'package-lock.json'));
   return files.sort();
 }
@@ -156,6 +159,8 @@ export async function buildDesktop(options: {
       logLevel: 'silent',
       plugins: [
         virtualModule('baked-site-config', /(^|\/)siteConfig\.generated$/, renderSiteConfigModule(config)),
+        // Rendered here as configure renders it, so a build needs no configure step first.
+        virtualModule('baked-page-scripts', /(^|\/)pageScripts\.generated$/, renderPageScriptsModule()),
         ...(dev
           ? []
           : [virtualModule('no-dev-trust', /(^|\/)devTrust$/, 'export const devChromiumArgs = () => [];')]),

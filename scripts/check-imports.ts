@@ -1,12 +1,15 @@
-// Keeps the browser core portable: it must run unchanged under Node, Hermes
-// and any future host, so it may not reach into adapters, React Native or Node.
+// Keeps the tree's arrows pointing one way: the core and the page scripts
+// stand alone, adapters reach only the core, and only the start-up wires
+// adapters together (the table is in importBoundaries.ts).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importBoundaryViolations } from './importBoundaries';
 
-const problems = importBoundaryViolations(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+// A root other than this repository's is for checking the checker on a fixture tree.
+const root = resolve(process.argv[2] ?? resolve(dirname(fileURLToPath(import.meta.url)), '..'));
+const problems = importBoundaryViolations(root);
 if (problems.length > 0) {
-  console.error(`src/browser must stay free of platform code:\n  ${problems.join('\n  ')}`);
+  console.error(`imports that break the dependency rules:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
 console.log('import boundaries: ok');

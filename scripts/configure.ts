@@ -1,20 +1,25 @@
 // Bakes startUrl and externalLinkHost into the source tree before a build,
-// a bundle or a test run. site.config.json is the committed source of truth;
+// a bundle or a test run, and turns the page scripts into the text the hosts
+// inject. site.config.json is the committed source of truth;
 // SITE_START_URL and SITE_EXTERNAL_LINK_HOST override it for one build.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
 import { resolveSiteConfig, renderSiteConfigModule, siteConfigModulePath } from './siteConfigBuild';
 
-try {
-  const config = resolveSiteConfig(process.env, readFileSync);
-  const module = renderSiteConfigModule(config);
+// Leave a file alone when nothing changed, so watchers and caches stay warm.
+function writeIfChanged(path: string, text: string): void {
   let current = '';
   try {
-    current = readFileSync(siteConfigModulePath, 'utf8');
+    current = readFileSync(path, 'utf8');
   } catch {
     // Not written yet.
   }
-  // Leave the file alone when nothing changed, so watchers and caches stay warm.
-  if (current !== module) writeFileSync(siteConfigModulePath, module);
+  if (current !== text) writeFileSync(path, text);
+}
+
+try {
+  writeIfChanged(siteConfigModulePath, renderSiteConfigModule(resolveSiteConfig(process.env, readFileSync)));
+  writeIfChanged(pageScriptsModulePath, renderPageScriptsModule());
 } catch (error) {
   console.error(`configure: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,33 +1,21 @@
 // A headless Chromium driven over the DevTools Protocol on a pipe, for tests
 // of page-side scripts in the engine of Android's web view. No debugging port
 // is opened; the browser and its profile are gone after close().
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
 import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { chromiumPath } from './desktop/support/chromium';
 
 export class ChromiumPipeError extends Error {
   override name = 'ChromiumPipeError';
   constructor(
-    readonly code: 'ERR_CHROMIUM_MISSING' | 'ERR_CDP',
+    readonly code: 'ERR_CDP',
     message: string,
   ) {
     super(message);
   }
-}
-
-export function chromiumPath(): string {
-  const candidates = [process.env['CHROME_PATH'], 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (candidate === undefined) continue;
-    if (spawnSync(candidate, ['--version']).status === 0) return candidate;
-  }
-  throw new ChromiumPipeError(
-    'ERR_CHROMIUM_MISSING',
-    'no Chromium found: install one (apt-get install chromium) or set CHROME_PATH',
-  );
 }
 
 /** The desktop host's own Chromium process and protocol client, on a throwaway profile. */
@@ -37,18 +25,29 @@ export class ChromiumPipe {
     private readonly profile: string,
   ) {}
 
-  static async launch(): Promise<ChromiumPipe> {
+  /**
+   * `args` go to Chromium before its first page; `log` hears what the
+   * protocol client reports (a listener's throw, an unreadable message).
+   */
+  static async launch(
+    options: { readonly args?: readonly string[]; readonly log?: (line: string) => void } = {},
+  ): Promise<ChromiumPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-pipe-'));
     try {
-      const chromium = await ChromiumProcess.launch(chromiumPath(), [
-        '--headless',
-        '--no-sandbox',
-        '--disable-gpu',
-        '--no-first-run',
-        '--remote-debugging-pipe',
-        `--user-data-dir=${profile}`,
-        'about:blank',
-      ]);
+      const chromium = await ChromiumProcess.launch(
+        chromiumPath(),
+        [
+          '--headless',
+          '--no-sandbox',
+          '--disable-gpu',
+          '--no-first-run',
+          '--remote-debugging-pipe',
+          `--user-data-dir=${profile}`,
+          ...(options.args ?? []),
+          'about:blank',
+        ],
+        options,
+      );
       return new ChromiumPipe(chromium, profile);
     } catch (error) {
       rmSync(profile, { recursive: true, force: true });

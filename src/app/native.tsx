@@ -8,6 +8,7 @@ import { androidLauncher } from '../platform/launcher/android';
 import { iosLauncher } from '../platform/launcher/ios';
 import { reactNativeShell } from '../platform/native/RootShell';
 import { browsableViewService, browserSheetService, linkingService } from '../platform/native/services';
+import { launcherBackendNames } from '../browser/launcher';
 import { notInThisBuild, startupFor, type LauncherBackends, type OperatingSystem } from './startup';
 
 /** The name the native projects start (MainActivity, AppDelegate). */
@@ -17,16 +18,16 @@ const build = 'mobile';
 
 export const mobileBackends: LauncherBackends = {
   android: {
-    name: 'androidLauncher',
-    install: () => androidLauncher({ linking: linkingService, browsable: browsableViewService() }),
+    name: launcherBackendNames.android,
+    install: () => androidLauncher({ browsable: browsableViewService() }),
   },
   ios: {
-    name: 'iosLauncher',
-    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService }),
+    name: launcherBackendNames.ios,
+    install: () => iosLauncher({ linking: linkingService, sheet: browserSheetService() }),
   },
-  linux: notInThisBuild('linuxLauncher', build),
-  macos: notInThisBuild('macosLauncher', build),
-  windows: notInThisBuild('windowsLauncher', build),
+  linux: notInThisBuild('linux', build),
+  macos: notInThisBuild('macos', build),
+  windows: notInThisBuild('windows', build),
 };
 
 export function runningSystem(): OperatingSystem {

@@ -13,9 +13,10 @@ import {
 } from './startup';
 
 function backendsWith(overrides: Partial<LauncherBackends>): LauncherBackends {
-  const table = Object.fromEntries(
-    operatingSystems.map((os) => [os, notInThisBuild(`launcher_${os}`, 'test')]),
-  ) as Record<keyof LauncherBackends, LauncherBackend>;
+  const table = Object.fromEntries(operatingSystems.map((os) => [os, notInThisBuild(os, 'test')])) as Record<
+    keyof LauncherBackends,
+    LauncherBackend
+  >;
   return { ...table, ...overrides };
 }
 
@@ -30,8 +31,8 @@ describe('start-up', () => {
     const linux = new FakeLauncher();
     const installed: string[] = [];
     const backends = backendsWith({
-      linux: { name: 'launcher_linux', install: () => (installed.push('linux'), linux) },
-      macos: { name: 'launcher_macos', install: () => (installed.push('macos'), new FakeLauncher()) },
+      linux: { name: 'linuxLauncher', install: () => (installed.push('linux'), linux) },
+      macos: { name: 'macosLauncher', install: () => (installed.push('macos'), new FakeLauncher()) },
     });
     const lines: string[] = [];
     const { shell } = recordingShell();
@@ -50,7 +51,7 @@ describe('start-up', () => {
       installExternalLauncher(noBackendLauncher);
       const backends = backendsWith({
         android: {
-          name: 'launcher_android',
+          name: 'androidLauncher',
           install: () => {
             throw thrown;
           },
@@ -62,7 +63,7 @@ describe('start-up', () => {
       startup.registerPlatformBackends();
       startup.main();
       assert.deepEqual(lines, [
-        `\`launcher_android\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
+        `\`androidLauncher\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
       ]);
       assert.equal(externalLauncher(), noBackendLauncher, 'links then stay in the view');
       assert.equal(runs.length, 1);
@@ -79,7 +80,7 @@ describe('start-up', () => {
       log: (line) => lines.push(line),
     }).registerPlatformBackends();
     assert.deepEqual(lines, [
-      '`launcher_ios` threw an error: this back end is not part of the test build. The app may not function as expected until you remove this plugin from package.json',
+      '`iosLauncher` threw an error: this back end is not part of the test build. The app may not function as expected until you remove this plugin from package.json',
     ]);
   });
 

@@ -1,37 +1,25 @@
-import { installExternalLauncher } from '../browser/launcher';
-import type { ExternalLauncher } from '../browser/ports';
+import {
+  installExternalLauncher,
+  launcherBackendNames,
+  type LauncherBackend,
+  type LauncherBackends,
+  type OperatingSystem,
+} from '../browser/launcher';
+import type { RootShell, RootShellConfig } from '../browser/rootShell';
 import { WebViewExample } from '../browser/WebViewExample';
 
-export const operatingSystems = ['android', 'ios', 'linux', 'macos', 'windows'] as const;
-export type OperatingSystem = (typeof operatingSystems)[number];
-
-/** One launcher back end, as a host's build carries it. */
-export interface LauncherBackend {
-  /** Shown in the start-up line when installing fails. */
-  readonly name: string;
-  install(): ExternalLauncher;
-}
-
-/** One entry for every operating system; a host marks the ones its build leaves out. */
-export type LauncherBackends = { readonly [Os in OperatingSystem]: LauncherBackend };
+export { operatingSystems } from '../browser/launcher';
+export type { LauncherBackend, LauncherBackends, OperatingSystem } from '../browser/launcher';
+export type { RootShell, RootShellConfig } from '../browser/rootShell';
 
 /** A back end that a build does not carry: installing it fails, and says so. */
-export function notInThisBuild(name: string, build: string): LauncherBackend {
+export function notInThisBuild(os: OperatingSystem, build: string): LauncherBackend {
   return {
-    name,
+    name: launcherBackendNames[os],
     install: () => {
       throw new Error(`this back end is not part of the ${build} build`);
     },
   };
-}
-
-/** The root shell's fixed settings. */
-export interface RootShellConfig {
-  readonly home: WebViewExample;
-  readonly title: '';
-  readonly locales: readonly ['en-US'];
-  readonly routes: readonly [];
-  readonly theme: 'light';
 }
 
 export const rootShellConfig: RootShellConfig = {
@@ -41,12 +29,6 @@ export const rootShellConfig: RootShellConfig = {
   routes: [],
   theme: 'light',
 };
-
-/** The toolkit's application shell, as each host provides it. */
-export interface RootShell {
-  /** Shows the home page at once; from then on the toolkit's loop drives everything. */
-  run(config: RootShellConfig): void;
-}
 
 export interface StartupEnvironment {
   readonly os: OperatingSystem;

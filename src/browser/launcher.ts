@@ -32,3 +32,28 @@ export function openOptionsFor(url: string): OpenOptions {
     extraHeaders: {},
   };
 }
+
+export const operatingSystems = ['android', 'ios', 'linux', 'macos', 'windows'] as const;
+export type OperatingSystem = (typeof operatingSystems)[number];
+
+/**
+ * Each back end's one name, the same in every build, whether the build
+ * carries it or leaves it out; the start-up line prints it.
+ */
+export const launcherBackendNames = {
+  android: 'androidLauncher',
+  ios: 'iosLauncher',
+  linux: 'linuxLauncher',
+  macos: 'macosLauncher',
+  windows: 'windowsLauncher',
+} as const satisfies Record<OperatingSystem, string>;
+
+/** One launcher back end, as a host's build carries it. */
+export interface LauncherBackend {
+  /** Shown in the start-up line when installing fails. */
+  readonly name: string;
+  install(): ExternalLauncher;
+}
+
+/** One entry for every operating system; a host marks the ones its build leaves out. */
+export type LauncherBackends = { readonly [Os in OperatingSystem]: LauncherBackend };

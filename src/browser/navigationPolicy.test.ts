@@ -38,16 +38,24 @@ const rows: [url: string, launcherText: string | undefined][] = [
   ['fb://profile/1', 'fb://profile/1'],
   ['Fb://page/?id=2', 'fb://page/?id=2'],
   ['tel:+1-555-0100', undefined],
+  ['tel:+1 555 0100', undefined],
+  ['fb://page/Caf\u00e9 du Parc', 'fb://page/Caf%C3%A9%20du%20Parc'],
+  ['intent://p/1 2#Intent;scheme=line;end', 'intent://p/1%202#Intent;scheme=line;end'],
+  [`http://${startHost}/a b?c d`, `http://${startHost}/a%20b?c%20d`],
+  [`https://${linkHost}/R/ti/p/@shop name`, `https://${linkHost}/R/ti/p/@shop%20name`],
+  [`data:text/html,${'<p>a page of its own</p>'.repeat(20_000)}`, undefined],
   ['mailto:someone@example.com', undefined],
   ['line://ti/p/@shop', undefined],
   ['about:blank', undefined],
   ['data:text/html,hi', undefined],
 ];
 
+const label = (url: string) => (url.length > 80 ? `${url.slice(0, 60)}... (${url.length} characters)` : url);
+
 describe('decideNavigation', () => {
   for (const [url, text] of rows) {
     if (text === undefined) {
-      test(`${url}: Allow without asking the launcher`, async () => {
+      test(`${label(url)}: Allow without asking the launcher`, async () => {
         const launcher = new FakeLauncher(() => true);
         installExternalLauncher(launcher);
         assert.equal(await decideNavigation(navigation(url)), Allow);
@@ -55,7 +63,7 @@ describe('decideNavigation', () => {
       });
       continue;
     }
-    test(`${url}: Cancel after open when an application can open it, else Allow`, async () => {
+    test(`${label(url)}: Cancel after open when an application can open it, else Allow`, async () => {
       const able = new FakeLauncher(() => true);
       installExternalLauncher(able);
       assert.equal(await decideNavigation(navigation(url)), Cancel);

@@ -1,7 +1,7 @@
 import { externalLauncher, openOptionsFor } from './launcher';
 import { NavigationVerdict, type PendingNavigation } from './ports';
 import { externalLinkHost } from './siteConfig.generated';
-import { formatUrl, hostOf, parseUrl, type ParsedUrl } from './url';
+import { formatUrl, hostOf, parseUrl, parseUrlHead, type ParsedUrl, type UrlHead } from './url';
 
 /** Why a navigation got no verdict; the host decides what the view does then. */
 export class NoVerdictError extends Error {
@@ -15,14 +15,14 @@ export class NoVerdictError extends Error {
 }
 
 /** Whether a link is one that other applications should open instead of the view. */
-export function leavesApp(url: ParsedUrl, linkHost: string = externalLinkHost): boolean {
+export function leavesApp(url: ParsedUrl | UrlHead, linkHost: string = externalLinkHost): boolean {
   switch (url.scheme) {
     case 'intent':
     case 'http':
     case 'fb':
       return true;
     case 'https':
-      return hostOf(url) === linkHost;
+      return ('authority' in url ? hostOf(url) : url.host) === linkHost;
     default:
       return false;
   }
@@ -31,7 +31,8 @@ export function leavesApp(url: ParsedUrl, linkHost: string = externalLinkHost): 
 /**
  * The text handed to the launcher for a navigation that leaves the app, or
  * `undefined` when the view keeps it. Throws `NoVerdictError` for a missing or
- * unparseable URL.
+ * unparseable URL. Runs inside hooks that the view holds for a bounded time,
+ * so only scheme and host are read until the link is known to leave.
  */
 export function externalTarget(
   navigation: PendingNavigation,
@@ -40,11 +41,14 @@ export function externalTarget(
   if (navigation.url === undefined) {
     throw new NoVerdictError('ERR_NAVIGATION_URL_MISSING', 'the navigation has no URL');
   }
+  const unparseable = () =>
+    new NoVerdictError('ERR_NAVIGATION_URL_UNPARSEABLE', 'the navigation URL does not parse');
+  const head = parseUrlHead(navigation.url);
+  if (head === undefined) throw unparseable();
+  if (!leavesApp(head, linkHost)) return undefined;
   const url = parseUrl(navigation.url);
-  if (url === undefined) {
-    throw new NoVerdictError('ERR_NAVIGATION_URL_UNPARSEABLE', 'the navigation URL does not parse');
-  }
-  return leavesApp(url, linkHost) ? formatUrl(url) : undefined;
+  if (url === undefined) throw unparseable();
+  return formatUrl(url);
 }
 
 /**

@@ -27,27 +27,33 @@ export interface UrlAuthority {
 // RFC 3986, appendix B.
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// White space and control characters never belong to a URL that a view reports;
-// they are where a URL handed to another program could break out of its argument.
+// Control characters never belong to a URL that a view reports; they are
+// where a URL handed to another program could break out of its argument.
 // eslint-disable-next-line no-control-regex -- matching controls is the point
-const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// A lone surrogate has no UTF-8 form, so no percent-encoding either.
+// Written without lookbehind, so that older engines read it too.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 const PORT = /^[0-9]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-// What a path, query or fragment may hold as it stands: pchar, '/', '?' and a valid '%XX'.
-const COMPONENT_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2}/y;
+// Runs of what a path, query or fragment may not hold as it stands: anything
+// but pchar, '/', '?' and a valid '%XX'.
+const OUTSIDE_COMPONENT = /(?:[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]|%(?![0-9A-Fa-f]{2}))+/g;
+const SCHEME_END = /[:/?#]/g;
+const AUTHORITY_END = /[/?#]/g;
 
 /**
  * Parses an absolute URI. Returns `undefined` for anything that is not one:
- * no scheme, white space or control characters, a host that is not a valid
- * RFC 3986 host (so an IDN host must come in its ASCII form), or a bad port.
- * Other characters outside the URI set in path, query or fragment (a raw `|`,
+ * no scheme, control characters, a host that is not a valid RFC 3986 host (so
+ * an IDN host must come in its ASCII form), or a bad port. Other characters
+ * outside the URI set in path, query or fragment (white space, a raw `|`,
  * `"`, non-ASCII text, a stray `%`) are percent-encoded as UTF-8, as browsers
  * do, so the text form is always a valid URI.
  */
 export function parseUrl(text: string): ParsedUrl | undefined {
-  if (CONTROL_OR_SPACE.test(text)) return undefined;
+  if (CONTROL.test(text) || LONE_SURROGATE.test(text)) return undefined;
   const parts = URI_PARTS.exec(text);
   if (parts === null) return undefined;
   const [, scheme, authorityText, rawPath = '', rawQuery, rawFragment] = parts;
@@ -60,32 +66,43 @@ export function parseUrl(text: string): ParsedUrl | undefined {
   const path = encodeComponent(rawPath);
   const query = rawQuery === undefined ? undefined : encodeComponent(rawQuery);
   const fragment = rawFragment === undefined ? undefined : encodeComponent(rawFragment);
-  if (path === null || query === null || fragment === null) return undefined;
   return { scheme: scheme.toLowerCase(), authority, path, query, fragment };
 }
 
-// Returns null where the text holds a lone surrogate, which has no UTF-8 form.
-function encodeComponent(text: string): string | null {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    COMPONENT_CHAR.lastIndex = i;
-    const match = COMPONENT_CHAR.exec(text);
-    if (match !== null) {
-      out += match[0];
-      i += match[0].length;
-      continue;
-    }
-    const codePoint = text.codePointAt(i) ?? 0;
-    const char = String.fromCodePoint(codePoint);
-    try {
-      out += encodeURIComponent(char);
-    } catch {
-      return null;
-    }
-    i += char.length;
-  }
-  return out;
+/** What the navigation policy reads of a URL. */
+export interface UrlHead {
+  /** Lower-cased scheme, without the colon. */
+  readonly scheme: string;
+  /** As `hostOf` gives it: the empty text for a URL without an authority. */
+  readonly host: string;
+}
+
+/**
+ * Scheme and host of `text`, exactly as `parseUrl` yields them, and
+ * `undefined` exactly where `parseUrl` gives `undefined`; but path, query and
+ * fragment are only checked, never copied or encoded, so a URL of megabytes
+ * (a `data:` URL) costs a scan of its text and no more.
+ */
+export function parseUrlHead(text: string): UrlHead | undefined {
+  if (CONTROL.test(text) || LONE_SURROGATE.test(text)) return undefined;
+  SCHEME_END.lastIndex = 0;
+  const schemeEnd = SCHEME_END.exec(text);
+  if (schemeEnd === null || schemeEnd[0] !== ':') return undefined;
+  const scheme = text.slice(0, schemeEnd.index);
+  if (!SCHEME.test(scheme)) return undefined;
+  const afterScheme = schemeEnd.index + 1;
+  if (!text.startsWith('//', afterScheme)) return { scheme: scheme.toLowerCase(), host: '' };
+  AUTHORITY_END.lastIndex = afterScheme + 2;
+  const authorityEnd = AUTHORITY_END.exec(text)?.index ?? text.length;
+  const authority = parseAuthority(text.slice(afterScheme + 2, authorityEnd));
+  if (authority === undefined) return undefined;
+  return { scheme: scheme.toLowerCase(), host: authority.host };
+}
+
+function encodeComponent(text: string): string {
+  // Lone surrogates were refused before, so encodeURIComponent cannot throw;
+  // it leaves alone nothing that the pattern takes.
+  return text.replace(OUTSIDE_COMPONENT, (run) => encodeURIComponent(run));
 }
 
 function parseAuthority(text: string): UrlAuthority | undefined {

@@ -25,7 +25,8 @@ import { instanceDirName, socketName } from '../../src/platform/desktop/singleIn
 import { testHosts } from './support/certificate';
 import { processTree, profileLocks, stillRunning } from './support/processes';
 import { page } from './support/servers';
-import { chromiumPath, TestWorld } from './support/testApp';
+import { chromiumPath } from './support/chromium';
+import { TestWorld } from './support/testApp';
 import { Arrivals } from './support/events';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -88,7 +89,7 @@ before(async () => {
       `--ignore-certificate-errors-spki-list=${world.certificate.spkiHash}`,
       `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
     ];
-    writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath)} ${flags.map(quote).join(' ')} "$@"\n`);
+    writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath())} ${flags.map(quote).join(' ')} "$@"\n`);
 
     fakeBin = join(dir, 'fake-os-bin');
     mkdirSync(fakeBin);
@@ -247,16 +248,27 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     },
   );
 
-  it('closes the window properly when ended from the terminal', perApp, async () => {
-    const app = run(appEnv());
-    await visits.next();
-    const pids = processTree(app.child.pid ?? 0);
-    app.child.kill('SIGTERM');
-    const { code, stderr } = await app.exit;
-    assert.equal(code, 0, stderr);
-    assert.deepEqual(stillRunning(pids), []);
-    assert.deepEqual(profileLocks(profileDir()), []);
-  });
+  // An impatient user presses Ctrl+C again while the window closes.
+  for (const signals of [['SIGTERM'], ['SIGINT', 'SIGINT']] as const) {
+    it(
+      `closes the window properly when ended from the terminal (${signals.join(', then ')})`,
+      perApp,
+      async () => {
+        const app = run(appEnv());
+        await visits.next();
+        const pids = processTree(app.child.pid ?? 0);
+        for (const signal of signals) {
+          app.child.kill(signal);
+          // Apart, so that the app takes each as it comes rather than both at once.
+          await sleep(50);
+        }
+        const { code, stderr } = await app.exit;
+        assert.equal(code, 0, stderr);
+        assert.deepEqual(stillRunning(pids), []);
+        assert.deepEqual(profileLocks(profileDir()), []);
+      },
+    );
+  }
 
   it('says in one line how to install a browser when none is found', perApp, async () => {
     const empty = join(dir, 'empty-bin');
@@ -275,7 +287,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     // A display that is set but cannot be reached: the real, headed Chromium fails to start.
     const unreachable = await run({
       ...appEnv(),
-      CHROME_PATH: chromiumPath,
+      CHROME_PATH: chromiumPath(),
       DISPLAY: ':' + String(900 + (process.pid % 99)),
     }).exit;
     assert.equal(unreachable.code, 1);

@@ -5,6 +5,7 @@
 // (xdg-mime answers from a table, xdg-open is recorded).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { NavigationVerdict } from '../../src/browser/ports';
 import { CommitWindowNavigationGate } from '../../src/platform/desktop/commitWindowGate';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
@@ -35,7 +36,9 @@ before(async () => {
   https.route('/framed', page('framed'));
   http.route('/after-empty', page('after empty'));
   app = await TestApp.start(world, {
-    hostOptions: { gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide) },
+    hostOptions: {
+      gate: (connection, decide, { log }) => new CommitWindowNavigationGate(connection, decide, { log }),
+    },
   });
   start = `${https.origin('site.test')}/`;
   await app.waitForPage(start);
@@ -56,7 +59,7 @@ async function home(): Promise<void> {
 describe('commit-window gate on Chromium', { timeout: 60_000 }, () => {
   it('decides the first load, before the site is shown', () => {
     assert.equal(app.decisions.all[0]?.navigation.url, start);
-    assert.equal(app.decisions.all[0]?.verdict, 'allow');
+    assert.equal(app.decisions.all[0]?.verdict, NavigationVerdict.Allow);
   });
 
   const earlyCases = [
@@ -70,7 +73,10 @@ describe('commit-window gate on Chromium', { timeout: 60_000 }, () => {
       const url = out();
       await app.click(link);
       const decision = await app.decisions.next((d) => d.navigation.url === url);
-      assert.deepEqual([decision.verdict, decision.navigation.isMainFrame], ['cancel', mainFrame]);
+      assert.deepEqual(
+        [decision.verdict, decision.navigation.isMainFrame],
+        [NavigationVerdict.Cancel, mainFrame],
+      );
       assert.equal(world.opened().at(-1), url);
       const path = new URL(url).pathname;
       assert.ok(![...world.http.requests, ...world.https.requests].some((r) => r.path === path));
@@ -86,7 +92,10 @@ describe('commit-window gate on Chromium', { timeout: 60_000 }, () => {
     // The next navigation, started by the page that stayed, is paused again.
     const out = `${world.http.origin('site.test')}/after-empty`;
     await app.evaluate(`location.href = ${JSON.stringify(out)}`);
-    assert.equal((await app.decisions.next((d) => d.navigation.url === out)).verdict, 'cancel');
+    assert.equal(
+      (await app.decisions.next((d) => d.navigation.url === out)).verdict,
+      NavigationVerdict.Cancel,
+    );
     assert.ok(!world.http.requests.some((r) => r.path === '/after-empty'));
   });
 });

@@ -19,7 +19,7 @@ import { makePackages } from '../../scripts/package';
 import { trustedSpkiVariable } from '../../src/app/devTrust';
 import { makeTestCertificate, testHosts, type TestCertificate } from './support/certificate';
 import { processTree } from './support/processes';
-import { chromiumPath } from './support/testApp';
+import { chromiumPath } from './support/chromium';
 
 const appId = 'test.site-shell.shop';
 const appName = 'Shop & Co';
@@ -162,7 +162,7 @@ before(async () => {
     `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
     `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
   ];
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath)} ${flags.map(quote).join(' ')} "$@"\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath())} ${flags.map(quote).join(' ')} "$@"\n`);
   chmodSync(wrapper, 0o755);
 });
 

@@ -39,7 +39,7 @@ before(async () => {
     page(
       'start',
       `${anchors}
-      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a></p>
+      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a></p>
       <form id="postLine" method="post" action="${https.origin('line.me')}/form"><input name="a" value="1"><button id="postLineGo">go</button></form>
       <form id="postSite" method="post" action="/submit"><input name="a" value="1"><button id="postSiteGo">go</button></form>
       <p><button id="assign" onclick="location.href='fb://assigned'">assign</button>
@@ -57,6 +57,8 @@ before(async () => {
   https.route('/hop1', { status: 302, headers: { location: '/hop2' } });
   https.route('/hop2', { status: 302, headers: { location: `${https.origin('line.me')}/final?from=hop2` } });
   https.route('/tofb', { status: 302, headers: { location: 'fb://profile/9' } });
+  // Header text is raw: the quote and the space arrive as they are.
+  https.route('/tofb-raw', { status: 302, headers: { location: 'fb://v/"x" y' } });
   https.route('/meta', page('meta', '<meta http-equiv="refresh" content="0;url=fb://refreshed">'));
   https.route('/submit', (_request, body) => page('submitted', `<p id="body">${body}</p>`));
   https.route('/form', page('form'));
@@ -138,19 +140,19 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     asks: string | undefined;
     then: 'opened' | 'loads' | 'stays';
   }[] = [
-    { id: 'other', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
-    { id: 'line', handled: ['https'], verdict: 'cancel', asks: 'https', then: 'opened' },
-    { id: 'line', handled: [], verdict: 'allow', asks: 'https', then: 'loads' },
-    { id: 'subLine', handled: ['https'], verdict: 'allow', asks: undefined, then: 'loads' },
-    { id: 'http', handled: ['http'], verdict: 'cancel', asks: 'http', then: 'opened' },
-    { id: 'http', handled: [], verdict: 'allow', asks: 'http', then: 'loads' },
-    { id: 'intent', handled: ['intent'], verdict: 'cancel', asks: 'intent', then: 'opened' },
-    { id: 'intent', handled: [], verdict: 'allow', asks: 'intent', then: 'stays' },
-    { id: 'fb', handled: ['fb'], verdict: 'cancel', asks: 'fb', then: 'opened' },
-    { id: 'fb', handled: [], verdict: 'allow', asks: 'fb', then: 'stays' },
-    { id: 'tel', handled: ['tel'], verdict: 'allow', asks: undefined, then: 'stays' },
-    { id: 'mailto', handled: ['mailto'], verdict: 'allow', asks: undefined, then: 'stays' },
-    { id: 'lineScheme', handled: ['line'], verdict: 'allow', asks: undefined, then: 'stays' },
+    { id: 'other', handled: ['https'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'loads' },
+    { id: 'line', handled: ['https'], verdict: NavigationVerdict.Cancel, asks: 'https', then: 'opened' },
+    { id: 'line', handled: [], verdict: NavigationVerdict.Allow, asks: 'https', then: 'loads' },
+    { id: 'subLine', handled: ['https'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'loads' },
+    { id: 'http', handled: ['http'], verdict: NavigationVerdict.Cancel, asks: 'http', then: 'opened' },
+    { id: 'http', handled: [], verdict: NavigationVerdict.Allow, asks: 'http', then: 'loads' },
+    { id: 'intent', handled: ['intent'], verdict: NavigationVerdict.Cancel, asks: 'intent', then: 'opened' },
+    { id: 'intent', handled: [], verdict: NavigationVerdict.Allow, asks: 'intent', then: 'stays' },
+    { id: 'fb', handled: ['fb'], verdict: NavigationVerdict.Cancel, asks: 'fb', then: 'opened' },
+    { id: 'fb', handled: [], verdict: NavigationVerdict.Allow, asks: 'fb', then: 'stays' },
+    { id: 'tel', handled: ['tel'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
+    { id: 'mailto', handled: ['mailto'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
+    { id: 'lineScheme', handled: ['line'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
   ];
   for (const row of rows) {
     const handler = row.handled.length === 0 ? 'no handler' : `a ${row.handled.join(', ')} handler`;
@@ -197,9 +199,9 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(
       [hop1, hop2, last].map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
       [
-        ['allow', false, true],
-        ['allow', true, true],
-        ['cancel', true, true],
+        [NavigationVerdict.Allow, false, true],
+        [NavigationVerdict.Allow, true, true],
+        [NavigationVerdict.Cancel, true, true],
       ],
     );
     assert.deepEqual(world.opened().at(-1), final);
@@ -208,15 +210,22 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(await app.history(), historyBefore);
   });
 
-  it('catches a 3xx to a custom scheme at the response stage', perTest, async () => {
-    await reset(['fb']);
-    const historyBefore = await app.history();
-    await app.click('#tofb');
-    assert.equal((await decisionFor('fb://profile/9')).verdict, 'cancel');
-    assert.equal(world.opened().at(-1), 'fb://profile/9');
-    assert.deepEqual(await app.history(), historyBefore);
-    await assertUsable();
-  });
+  const redirects = [
+    { link: '#tofb', url: 'fb://profile/9' },
+    // Written out as the browser writes the same URL set by script.
+    { link: '#tofbRaw', url: 'fb://v/%22x%22%20y' },
+  ];
+  for (const { link, url } of redirects) {
+    it(`catches a 3xx to a custom scheme at the response stage (${link.slice(1)})`, perTest, async () => {
+      await reset(['fb']);
+      const historyBefore = await app.history();
+      await app.click(link);
+      assert.equal((await decisionFor(url)).verdict, NavigationVerdict.Cancel);
+      assert.equal(world.opened().at(-1), url);
+      assert.deepEqual(await app.history(), historyBefore);
+      await assertUsable();
+    });
+  }
 
   it(
     'decides form posts: one to the link host is cancelled unsent, one to the site is posted',
@@ -226,14 +235,14 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       const before = world.https.requests.length;
       await app.click('#postLineGo');
       const cancelled = await decisionFor(`${world.https.origin('line.me')}/form`);
-      assert.equal(cancelled.verdict, 'cancel');
+      assert.equal(cancelled.verdict, NavigationVerdict.Cancel);
       assert.equal(cancelled.navigation.kind, 'form-submission');
       assert.ok(!world.https.requests.slice(before).some((r) => r.path === '/form'));
       assert.equal(await app.evaluate('location.href'), start);
 
       await app.click('#postSiteGo');
       const submit = `${world.https.origin('site.test')}/submit`;
-      assert.equal((await decisionFor(submit)).verdict, 'allow');
+      assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === submit, `one of ${submit}`);
       assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
       assert.ok(
@@ -248,9 +257,9 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     async () => {
       await reset(['fb']);
       await app.click('#assign');
-      assert.equal((await decisionFor('fb://assigned')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://assigned')).verdict, NavigationVerdict.Cancel);
       await app.click('#meta');
-      assert.equal((await decisionFor('fb://refreshed')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://refreshed')).verdict, NavigationVerdict.Cancel);
       assert.deepEqual(world.opened().slice(-2), ['fb://assigned', 'fb://refreshed']);
       assert.equal(await app.evaluate('location.pathname'), '/meta');
       await app.send('Page.navigate', { url: start });
@@ -267,15 +276,18 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(
       [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
       [
-        ['allow', false],
-        ['allow', false],
+        [NavigationVerdict.Allow, false],
+        [NavigationVerdict.Allow, false],
       ],
     );
     await app.finished.next((f) => f.url?.endsWith('/frames') === true, 'one of /frames');
     await clickIntoFrame('cross');
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
-    assert.deepEqual([fromFrame.verdict, fromFrame.navigation.isMainFrame], ['cancel', false]);
+    assert.deepEqual(
+      [fromFrame.verdict, fromFrame.navigation.isMainFrame],
+      [NavigationVerdict.Cancel, false],
+    );
     // Decided once, by one target, and handed over once.
     await app.evaluate('0');
     assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
@@ -298,17 +310,17 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
       await app.click('#blankLine');
       const blank = `${world.https.origin('line.me')}/blank`;
-      assert.equal((await decisionFor(blank)).verdict, 'cancel');
+      assert.equal((await decisionFor(blank)).verdict, NavigationVerdict.Cancel);
       assert.equal(world.opened().at(-1), blank);
       assert.equal(await app.evaluate('location.href'), start);
 
       await app.click('#openFb');
-      assert.equal((await decisionFor('fb://opened')).verdict, 'cancel');
+      assert.equal((await decisionFor('fb://opened')).verdict, NavigationVerdict.Cancel);
       assert.equal(world.opened().at(-1), 'fb://opened');
 
       await app.click('#open');
       const popped = `${world.https.origin('site.test')}/popped`;
-      assert.equal((await decisionFor(popped)).verdict, 'allow');
+      assert.equal((await decisionFor(popped)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === popped, `one of ${popped}`);
       assert.equal(await app.evaluate('location.href'), popped);
       assert.equal(await pages(), 1);

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import { findBrowser, type DesktopOs } from './browserPath';
 import { appDataDir } from './dataDir';
-import { DesktopHost } from './desktopHost';
+import { ChromiumProcess } from './chromium';
+import { chromiumArgs } from './chromiumArgs';
+import { DesktopHost, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
 import type { WindowIdentity } from './chromiumArgs';
-import { claimInstance } from './singleInstance';
-import { prepareWindow } from './windowSession';
+import { claimInstance, type PrimaryInstance } from './singleInstance';
+import { prepareWindow, type PreparedWindow } from './windowSession';
 
 export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
   if (platform === 'darwin') return 'macos';
@@ -35,19 +37,32 @@ export interface DesktopAppOptions {
   readonly extraArgs?: readonly string[];
 }
 
+/** Chromium started ahead of everything else, a running app handed over to, or why neither. */
+export type EarlyBrowser =
+  | {
+      readonly started: true;
+      readonly hostOptions: DesktopHostOptions;
+      readonly chromium: Promise<ChromiumProcess>;
+      readonly instance: PrimaryInstance;
+      readonly window: PreparedWindow;
+      readonly release: () => void;
+    }
+  | { readonly started: false; readonly handedOver: true }
+  | { readonly started: false; readonly handedOver?: false; readonly error: unknown };
+
 /**
- * Runs the app window until it closes. Resolves with the process's exit
- * status; the message for a non-zero status has been logged by then.
+ * Finds the browser, checks for a display, hands over to the app if it is
+ * running already, else becomes the app and starts Chromium on its profile.
+ * Chromium's own start-up is most of the time to the first page, so the
+ * entry point calls this before anything else and lets Chromium start while
+ * the rest of the app loads; the hand-over check before it costs one
+ * connect, and none when no app has a socket.
  */
-export async function runDesktopApp(
-  screen: ScreenDescription,
-  options: DesktopAppOptions = {},
-): Promise<number> {
+export async function startDesktopBrowser(options: DesktopAppOptions = {}): Promise<EarlyBrowser> {
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const log = options.log ?? ((line: string) => console.error(line));
   let release: (() => void) | undefined;
-  let detach: (() => void) | undefined;
   try {
     const executable = findBrowser({ os, env, isExecutable: isExecutableFile });
     if (os === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
@@ -60,13 +75,11 @@ export async function runDesktopApp(
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     mkdirSync(dataDir, { recursive: true });
     const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? 'site-shell' });
-    if (claim.kind === 'handedOver') {
-      log('The app is already running; its window was brought to the front.');
-      return 0;
-    }
-    release = () => claim.instance.close();
+    if (claim.kind === 'handedOver') return { started: false, handedOver: true };
+    const instance = claim.instance;
+    release = () => instance.close();
     const window = prepareWindow(dataDir);
-    const host = await DesktopHost.start(screen, {
+    const hostOptions: DesktopHostOptions = {
       executable,
       profileDir: join(dataDir, 'profile'),
       headless: false,
@@ -74,13 +87,47 @@ export async function runDesktopApp(
       extraArgs: [...window.args, ...(options.extraArgs ?? [])],
       ...(identity === undefined ? {} : { identity }),
       log,
-    });
-    detach = window.attach(host, claim.instance, log);
+    };
+    const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
+    // Reported by runDesktopApp, which awaits it.
+    chromium.catch(() => undefined);
+    return { started: true, hostOptions, chromium, instance, window, release };
+  } catch (error) {
+    release?.();
+    return { started: false, error };
+  }
+}
+
+/**
+ * Runs the app window until it closes. Resolves with the process's exit
+ * status; the message for a non-zero status has been logged by then.
+ */
+export async function runDesktopApp(
+  screen: ScreenDescription,
+  options: DesktopAppOptions = {},
+  starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
+): Promise<number> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const early = await starting;
+  let detach: (() => void) | undefined;
+  try {
+    if (!early.started) {
+      if (early.handedOver === true) {
+        log('The app is already running; its window was brought to the front.');
+        return 0;
+      }
+      throw early.error;
+    }
+    const host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
+    detach = early.window.attach(host, early.instance, log);
     // Ending the app from the terminal closes the window properly, so the
     // profile is saved and unlocked.
     const stop = () => void host.close();
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    for (const signal of signals) process.once(signal, stop);
+    // Every signal until the end, not just the first: a second Ctrl+C
+    // would otherwise end this process and leave Chromium, in a process
+    // group of its own, running. Closing is bounded, so nothing waits long.
+    for (const signal of signals) process.on(signal, stop);
     const exit = await host.exited;
     for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);
@@ -90,6 +137,6 @@ export async function runDesktopApp(
     return 1;
   } finally {
     detach?.();
-    release?.();
+    if (early.started) early.release();
   }
 }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
-import { lastWords } from './chromium';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { stillRunning } from '../../../test/desktop/support/processes';
+import { ChromiumProcess, lastWords } from './chromium';
 
 // What a headed Chromium 156 prints when its display cannot be reached: the
 // bus errors come in either order around the cause, and the zygotes'
@@ -34,4 +38,85 @@ it("keeps the browser process's own last words, not its helpers' echoes of its g
   // A wrapper that forks: no line carries the pid that was started, so all count.
   assert.deepEqual(lastWords([cause, ...zygotes], 4242, 3), [cause, ...zygotes]);
   assert.deepEqual(lastWords([], 17773, 5), []);
+});
+
+// Fake browsers: shell scripts in place of Chromium that leave a helper behind
+// holding the stderr pipe (and the protocol pipes), as a crashing or killed
+// browser's helpers can. Each writes its helper's pid to the file named by its
+// first argument.
+describe('a fake browser whose helper outlives it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'fake-browser-'));
+  const helpers: number[] = [];
+  after(() => {
+    for (const pid of helpers) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function launch(name: string, script: string) {
+    const executable = join(dir, name);
+    writeFileSync(executable, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const pidFile = join(dir, `${name}.pid`);
+    const chromium = await ChromiumProcess.launch(executable, [pidFile], { log: () => undefined });
+    const helper = async () => {
+      for (let tries = 0; tries < 200; tries++) {
+        const text = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() : '';
+        if (text !== '') {
+          helpers.push(Number(text));
+          return text;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`${name} wrote no helper pid`);
+    };
+    return { chromium, helper };
+  }
+
+  /** Fails with a message instead of hanging when `promise` does not settle. */
+  async function settles<T>(promise: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} still pending after 10 s`)), 10_000);
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  }
+
+  async function ended(pid: string): Promise<boolean> {
+    for (let tries = 0; tries < 100; tries++) {
+      if (stillRunning([pid]).length === 0) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }
+
+  it('ends a helper left in its process group, and its exit settles', async () => {
+    const { chromium, helper } = await launch('leaves-helper', 'sleep 300 &\necho $! > "$1"\nexit 3');
+    const pid = await helper();
+    assert.deepEqual(await settles(chromium.exited, 'exited'), { code: 3, signal: null });
+    assert.ok(await ended(pid), 'the helper still runs');
+    await assert.rejects(chromium.connection.send('Browser.getVersion'), /closed/);
+  });
+
+  it('settles its exit and closes the connection when a helper that left the group holds the pipes', async () => {
+    const { chromium, helper } = await launch(
+      'helper-leaves-group',
+      'setsid sleep 300 &\necho $! > "$1"\nexit 4',
+    );
+    await helper();
+    assert.deepEqual(await settles(chromium.exited, 'exited'), { code: 4, signal: null });
+    assert.equal(chromium.connection.closed, true);
+  });
+
+  it('kills a browser that ignores Browser.close, with its helpers, and close settles', async () => {
+    const { chromium, helper } = await launch('ignores-close', 'sleep 300 &\necho $! > "$1"\nexec sleep 300');
+    const pid = await helper();
+    const exit = await settles(chromium.close(50), 'close');
+    assert.deepEqual(exit, { code: null, signal: 'SIGKILL' });
+    assert.ok(await ended(pid), 'the helper still runs');
+  });
 });

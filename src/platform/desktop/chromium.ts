@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp/connection';
+import { CdpConnection, type CdpConnectionOptions } from './cdp/connection';
 import { PipeTransport } from './cdp/transport';
 import { DesktopHostError } from './errors';
 
@@ -10,6 +10,12 @@ export interface ChromiumExit {
 }
 
 const stderrLinesKept = 20;
+// After the browser process ended, how long its pipes may stay open: a
+// helper that left its process group (or a wrapper's child) can hold them
+// for ever, and what it still says no longer matters.
+const pipeCloseGraceMs = 2_000;
+// How long a killed browser may take to be seen gone; past it nobody waits.
+const killBoundMs = 5_000;
 const LOG_PREFIX = /^\[(\d+):\d+:/;
 
 /**
@@ -35,17 +41,23 @@ export function lastWords(lines: readonly string[], browserPid: number | undefin
 /** One running Chromium and the protocol connection over its pipe. */
 export class ChromiumProcess {
   readonly connection: CdpConnection;
-  /** Settles once the process is gone and its pipes are closed. */
+  /**
+   * Settles once the browser process is gone: when its pipes closed, or
+   * shortly after its end when something else still holds them.
+   */
   readonly exited: Promise<ChromiumExit>;
   private readonly stderrTail: string[] = [];
   // The browser process's own lines, kept apart so that helpers' noise cannot push them out.
   private readonly browserTail: string[] = [];
   private hasExited = false;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    options: CdpConnectionOptions,
+  ) {
     const toBrowser = child.stdio[3] as Writable;
     const fromBrowser = child.stdio[4] as Readable;
-    this.connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser));
+    this.connection = new CdpConnection(new PipeTransport(toBrowser, fromBrowser), options);
     let partial = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
@@ -59,16 +71,31 @@ export class ChromiumProcess {
       this.browserTail.splice(0, Math.max(0, this.browserTail.length - stderrLinesKept));
     });
     this.exited = new Promise((resolve) => {
-      child.on('close', (code, signal) => {
+      // 'exit', not 'close': 'close' waits for every holder of stderr and
+      // the pipes, and a helper that outlives the browser would hold it off.
+      child.once('exit', (code, signal) => {
         this.hasExited = true;
         this.endHelpers();
-        resolve({ code, signal });
+        const exit = { code, signal };
+        const timer = setTimeout(() => {
+          for (const stream of child.stdio) stream?.destroy();
+          this.connection.close();
+          resolve(exit);
+        }, pipeCloseGraceMs);
+        child.once('close', () => {
+          clearTimeout(timer);
+          resolve(exit);
+        });
       });
     });
   }
 
   /** Starts Chromium; rejects when it cannot be started at all. */
-  static launch(executable: string, args: readonly string[]): Promise<ChromiumProcess> {
+  static launch(
+    executable: string,
+    args: readonly string[],
+    options: CdpConnectionOptions = {},
+  ): Promise<ChromiumProcess> {
     return new Promise((resolve, reject) => {
       const child = spawn(executable, args, {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -81,16 +108,12 @@ export class ChromiumProcess {
           new DesktopHostError('ERR_BROWSER_START_FAILED', `could not start ${executable}: ${error.message}`),
         );
       });
-      child.once('spawn', () => resolve(new ChromiumProcess(child)));
+      child.once('spawn', () => resolve(new ChromiumProcess(child, options)));
     });
   }
 
   get pid(): number | undefined {
     return this.child.pid;
-  }
-
-  get running(): boolean {
-    return !this.hasExited;
   }
 
   /** Chromium's last lines on stderr. */
@@ -108,23 +131,22 @@ export class ChromiumProcess {
 
   /**
    * Asks Chromium to close, which lets it remove its profile lock; kills it
-   * when it does not go within `graceMs`.
+   * when it does not go within `graceMs`. Settles within a bound either way:
+   * undefined when even the killed process was not seen to end.
    */
-  async close(graceMs: number): Promise<ChromiumExit> {
-    if (this.hasExited) return this.exited;
-    this.connection.fire('Browser.close');
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), graceMs);
-    });
-    const outcome = await Promise.race([this.exited, timedOut]);
-    clearTimeout(timer);
-    if (outcome === 'timeout') this.kill();
-    return this.exited;
+  async close(graceMs: number): Promise<ChromiumExit | undefined> {
+    if (!this.hasExited) this.connection.fire('Browser.close');
+    const exit = await within(this.exited, graceMs);
+    if (exit !== undefined) return exit;
+    this.kill();
+    return within(this.exited, killBoundMs + pipeCloseGraceMs);
   }
 
+  /** Ends the browser and every helper of its group at once. */
   kill(): void {
-    if (!this.hasExited) this.child.kill('SIGKILL');
+    if (this.hasExited) return;
+    this.child.kill('SIGKILL');
+    this.endHelpers();
   }
 
   // The browser process is gone and with it everything helpers could save,
@@ -138,4 +160,13 @@ export class ChromiumProcess {
       // No helper left.
     }
   }
+}
+
+/** `promise`'s value, or undefined when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

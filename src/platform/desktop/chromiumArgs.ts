@@ -16,6 +16,11 @@ export function blankStartPage(identity?: WindowIdentity): string {
   return `data:text/html,<title>${title}</title>`;
 }
 
+/** Whether a URL is the blank start page, whatever the app is called. */
+export function isBlankStartPage(url: string): boolean {
+  return /^data:text\/html,<title>[^<]*<\/title>$/.test(url);
+}
+
 export interface ChromiumArgsOptions {
   readonly profileDir: string;
   readonly headless: boolean;
@@ -25,7 +30,33 @@ export interface ChromiumArgsOptions {
   readonly identity?: WindowIdentity;
 }
 
+/**
+ * Chromium features that turn a plain http navigation into https before any
+ * request is paused, so the gate would see only the https URL and keep the
+ * link in the app (names as of Chromium 156). The page agent judges http
+ * links by the URL the page asked for as well, since a user setting or a
+ * policy can still force upgrades.
+ */
+export const httpUpgradeFeatures = [
+  'HttpsUpgrades',
+  'HttpsFirstBalancedMode',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsFirstModeV2ForEngagedSites',
+  'HttpsFirstModeV2ForTypicallySecureUsers',
+];
+
+const disableFeatures = '--disable-features=';
+
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  // Chromium reads only the last --disable-features, so extra ones join ours.
+  const extra = options.extraArgs ?? [];
+  const features = [
+    ...httpUpgradeFeatures,
+    ...extra
+      .filter((arg) => arg.startsWith(disableFeatures))
+      .flatMap((arg) => arg.slice(disableFeatures.length).split(','))
+      .filter((name) => name !== ''),
+  ];
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -36,6 +67,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=user-gesture-required',
+    `${disableFeatures}${[...new Set(features)].join(',')}`,
   ];
   if (options.runningAsRoot) {
     // Chromium refuses to run as root with its sandbox; --test-type drops the
@@ -46,7 +78,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   // .desktop entry's StartupWMClass and a taskbar's pinning match.
   if (options.identity !== undefined) args.push(`--class=${options.identity.appId}`);
   if (options.headless) args.push('--headless');
-  args.push(...(options.extraArgs ?? []));
+  args.push(...extra.filter((arg) => !arg.startsWith(disableFeatures)));
   args.push(`--app=${blankStartPage(options.identity)}`);
   return args;
 }

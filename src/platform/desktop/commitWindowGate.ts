@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import type { PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent, CdpParams } from './cdp/connection';
+import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
+import type { CdpConnection, CdpEvent, CdpSession } from './cdp/connection';
 import {
+  allow,
+  decideRedirect,
   isExternalScheme,
-  redirectedTo,
-  reportedNavigation,
+  pausedOn,
+  requestNavigation,
   type Decide,
-  type GatedSession,
+  type GatedTarget,
   type NavigationGate,
   type RequestPaused,
 } from './navigationGate';
 import { navigateBinding } from './pageAgent';
+import { RequestedUrls } from './pageReports';
+import { PausedNavigations, type NavigationPipeline } from './pausedNavigations';
 
 const documentPatterns = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -65,14 +69,17 @@ export function holdSource(token: string): string {
  * whatever it starts before the commit is reported.
  */
 export class CommitWindowNavigationGate implements NavigationGate {
-  private readonly sessions = new Map<string, GatedSession>();
   private readonly otherWindows = new Set<string>();
   private readonly holdToken = `site-shell-hold-${randomBytes(16).toString('hex')}`;
-  private main: GatedSession | undefined;
+  private main: GatedTarget | undefined;
   private windowOpen = false;
   private windowTimer: NodeJS.Timeout | undefined;
 
+  private readonly browser: CdpSession;
   private readonly hold: boolean;
+  private readonly log: (line: string) => void;
+  private readonly pipeline: NavigationPipeline;
+  private readonly requested: RequestedUrls;
 
   /**
    * `hold: false` drops the document-start hold: each navigation is then some
@@ -80,65 +87,63 @@ export class CommitWindowNavigationGate implements NavigationGate {
    * moment is paused only if the re-arm on its commit report wins the race.
    */
   constructor(
-    private readonly connection: CdpConnection,
-    private readonly decide: Decide,
-    options: { readonly hold?: boolean } = {},
+    connection: CdpConnection,
+    decide: Decide,
+    options: { readonly hold?: boolean; readonly log?: (line: string) => void } = {},
   ) {
+    this.browser = connection.browser;
     this.hold = options.hold ?? true;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.pipeline = new PausedNavigations(decide, this.log);
+    this.requested = new RequestedUrls(this.pipeline, isExternalScheme, () => this.main);
+    this.browser.on((event) => this.onBrowserEvent(event));
+    this.browser.onDetached(() => {
+      clearTimeout(this.windowTimer);
+      this.pipeline.close();
+    });
   }
 
-  setUp(session: GatedSession): Promise<unknown>[] {
-    this.sessions.set(session.sessionId, session);
-    const sends: Promise<unknown>[] = [
-      this.connection.send('Runtime.addBinding', { name: navigateBinding }, session.sessionId),
-    ];
-    if (session.kind === 'page' && this.main === undefined) {
-      this.main = session;
+  setUp(target: GatedTarget): Promise<unknown>[] {
+    const { session } = target;
+    session.on((event) => this.onTargetEvent(target, event));
+    session.onDetached(() => {
+      this.requested.forget(target);
+      if (this.main === target) this.main = undefined;
+    });
+    const sends: Promise<unknown>[] = [session.send('Runtime.addBinding', { name: navigateBinding })];
+    if (target.kind === 'page' && this.main === undefined) {
+      this.main = target;
       sends.push(this.arm());
       if (this.hold) {
         sends.push(
-          this.connection.send(
-            'Page.addScriptToEvaluateOnNewDocument',
-            { source: holdSource(this.holdToken), worldName: holdWorld },
-            session.sessionId,
-          ),
+          session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: holdSource(this.holdToken),
+            worldName: holdWorld,
+          }),
         );
       }
     }
     return sends;
   }
 
-  tearDown(sessionId: string): void {
-    this.sessions.delete(sessionId);
+  /** Paused requests not answered yet. */
+  get waiting(): number {
+    return this.pipeline.waiting;
   }
 
-  handleEvent(event: CdpEvent): boolean {
-    const { method, params, sessionId } = event;
-    const fromMain = this.main !== undefined && sessionId === this.main.sessionId;
+  route(navigation: PendingNavigation): Promise<NavigationVerdict> {
+    return this.pipeline.decideUnpaused(navigation);
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    const { method, params } = event;
     switch (method) {
       case 'Fetch.requestPaused':
-        if (sessionId !== undefined) return false;
         this.onPaused(params as unknown as RequestPaused);
-        return true;
-      case 'Page.javascriptDialogOpening':
-        if (!fromMain || params['message'] !== this.holdToken) return false;
-        void this.closeWindow()
-          .catch(() => undefined)
-          .then(() => this.connection.send('Page.handleJavaScriptDialog', { accept: true }, sessionId))
-          .catch(() => undefined);
-        return true;
-      case 'Page.frameNavigated': {
-        const frame = params['frame'] as { parentId?: string } | undefined;
-        if (fromMain && frame?.parentId === undefined) this.closeWindowSoon();
-        return false;
-      }
-      case 'Page.frameStoppedLoading':
-        if (fromMain && params['frameId'] === this.main?.targetId) this.closeWindowSoon();
-        return false;
+        return;
       case 'Target.attachedToTarget': {
         const info = params['targetInfo'] as { type?: string; targetId?: string } | undefined;
         if (
-          sessionId === undefined &&
           this.main !== undefined &&
           info?.type === 'page' &&
           info.targetId !== undefined &&
@@ -146,29 +151,65 @@ export class CommitWindowNavigationGate implements NavigationGate {
         ) {
           this.otherWindows.add(info.targetId);
         }
-        return false;
+        return;
       }
       case 'Target.detachedFromTarget':
         if (typeof params['targetId'] === 'string') this.otherWindows.delete(params['targetId']);
-        return false;
-      case 'Runtime.bindingCalled': {
-        const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
-        if (session === undefined || params['name'] !== navigateBinding) return false;
-        const navigation = reportedNavigation(session, params['payload']);
-        if (navigation !== undefined) void this.decide(navigation);
-        return true;
-      }
+        return;
       default:
-        return false;
+        return;
     }
   }
 
-  route(navigation: PendingNavigation): Promise<'allow' | 'cancel'> {
-    return this.decide(navigation);
+  private onTargetEvent(target: GatedTarget, event: CdpEvent): void {
+    const { method, params } = event;
+    if (target === this.main) {
+      switch (method) {
+        case 'Page.javascriptDialogOpening':
+          if (params['message'] === this.holdToken) void this.release(target.session);
+          return;
+        case 'Page.frameNavigated': {
+          const frame = params['frame'] as { parentId?: string } | undefined;
+          if (frame?.parentId === undefined) this.closeWindowSoon();
+          break;
+        }
+        case 'Page.frameStoppedLoading':
+          if (params['frameId'] === target.targetId) this.closeWindowSoon();
+          break;
+        default:
+          break;
+      }
+    }
+    this.requested.handle(target, event);
+  }
+
+  /**
+   * Lets the held document go on once interception is armed again. A prompt
+   * left open would keep the new page frozen behind a dialog that shows the
+   * token, so a failed answer is tried again, and each failure is logged.
+   */
+  private async release(session: CdpSession): Promise<void> {
+    try {
+      await this.closeWindow();
+    } catch (error) {
+      this.log(`could not re-arm navigation interception for the new document (${reason(error)})`);
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await session.send('Page.handleJavaScriptDialog', { accept: true });
+        return;
+      } catch (error) {
+        // Gone with its document or its target: nothing is held any more.
+        if (/no dialog is showing/i.test(reason(error)) || session.detached) return;
+        this.log(`could not let the new document go on (attempt ${attempt}: ${reason(error)})`);
+        if (attempt === releaseAttempts) return;
+        await new Promise((resolve) => setTimeout(resolve, releaseRetryMs * attempt).unref());
+      }
+    }
   }
 
   private arm(): Promise<unknown> {
-    return this.connection.send('Fetch.enable', { patterns: documentPatterns });
+    return this.browser.send('Fetch.enable', { patterns: documentPatterns });
   }
 
   // An empty list keeps paused requests answerable but makes no proxy for
@@ -178,7 +219,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
     clearTimeout(this.windowTimer);
     this.windowTimer = setTimeout(() => this.closeWindowSoon(), commitWindowBoundMs);
     this.windowTimer.unref();
-    await this.connection.send('Fetch.enable', { patterns: [] });
+    await this.browser.send('Fetch.enable', { patterns: [] });
   }
 
   private async closeWindow(): Promise<void> {
@@ -189,56 +230,46 @@ export class CommitWindowNavigationGate implements NavigationGate {
   }
 
   private closeWindowSoon(): void {
-    this.closeWindow().catch(() => undefined);
-  }
-
-  private reply(method: string, params: CdpParams): void {
-    this.connection.fire(method, params);
+    this.closeWindow().catch((error: unknown) => {
+      if (!this.browser.detached) this.log(`could not re-arm navigation interception (${reason(error)})`);
+    });
   }
 
   private onPaused(paused: RequestPaused): void {
-    const { requestId } = paused;
+    const request = pausedOn(this.browser, paused);
     // Another window's first document is the host's to take over.
     if (this.otherWindows.has(paused.frameId)) {
-      this.reply('Fetch.continueRequest', { requestId });
+      void this.pipeline.settle(request, allow);
       return;
     }
     const isMainFrame = paused.frameId === this.main?.targetId;
     if (paused.responseStatusCode === undefined) {
-      const isRedirect = paused.redirectedRequestId !== undefined;
-      const navigation: PendingNavigation = {
-        url: paused.request.url + (paused.request.urlFragment ?? ''),
-        isMainFrame,
-        hasUserGesture: false,
-        isRedirect,
-        kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
-      };
-      void this.decide(navigation).then((verdict) => {
-        if (verdict === 'allow') this.reply('Fetch.continueRequest', { requestId });
-        // Aborted leaves the page and its history as they were.
-        else this.reply('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      });
+      const navigation = requestNavigation(paused, isMainFrame);
+      if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
+        void this.pipeline.settle(request, allow);
+      } else {
+        void this.pipeline.decide(request, navigation);
+      }
       return;
     }
-    const status = paused.responseStatusCode;
-    const target = redirectedTo(paused);
-    if (target !== undefined && isExternalScheme(target)) {
-      this.reply('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      void this.decide({
-        url: target,
-        isMainFrame,
-        hasUserGesture: false,
-        isRedirect: true,
-        kind: 'redirect',
-      });
+    if (decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame)) return;
+    if (!isMainFrame || !commitsHtml(paused.responseStatusCode, paused.responseHeaders ?? [])) {
+      void this.pipeline.settle(request, allow);
       return;
     }
-    if (target !== undefined || !isMainFrame || !commitsHtml(status, paused.responseHeaders ?? [])) {
-      this.reply('Fetch.continueRequest', { requestId });
-      return;
-    }
-    void this.openWindow()
-      .catch(() => undefined)
-      .then(() => this.reply('Fetch.continueRequest', { requestId }));
+    // The response goes on whether or not the window opened: holding it would freeze the view.
+    void this.pipeline.settle(request, () =>
+      this.openWindow().then(allow, (error: unknown) => {
+        this.log(`could not open the commit window (${reason(error)})`);
+        return NavigationVerdict.Allow;
+      }),
+    );
   }
+}
+
+const releaseAttempts = 3;
+const releaseRetryMs = 100;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,10 +1,17 @@
+import { describeError, redactUrl } from '../../browser/logText';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
-import { blankStartPage, chromiumArgs, type WindowIdentity } from './chromiumArgs';
+import { chromiumArgs, isBlankStartPage, type WindowIdentity } from './chromiumArgs';
 import { DesktopHostError } from './errors';
-import { FetchNavigationGate, isExternalScheme, type Decide, type NavigationGate } from './navigationGate';
+import {
+  FetchNavigationGate,
+  isExternalScheme,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+} from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
@@ -19,7 +26,7 @@ export interface DesktopHostOptions {
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
-  readonly gate?: (connection: CdpConnection, decide: Decide) => NavigationGate;
+  readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -45,6 +52,10 @@ const firstWindowBoundMs = 30_000;
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
 
+function hostLog(options: DesktopHostOptions): (line: string) => void {
+  return options.log ?? ((line) => console.error(line));
+}
+
 function exitText(exit: ChromiumExit): string {
   return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
 }
@@ -64,28 +75,33 @@ export class DesktopHost {
   private started = false;
   private firstLoadSeen = false;
   private mainFrameUrl: string | undefined;
-  private readonly blankPage: string;
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
+  private windowReady: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly screen: ScreenDescription,
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
   ) {
-    this.log = options.log ?? ((line) => console.error(line));
-    this.blankPage = blankStartPage(options.identity);
+    this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
-    const decide: Decide = (navigation) =>
-      boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
-        boundMs: bound,
-        log: this.log,
-      });
-    this.gate = (options.gate ?? ((connection, d) => new FetchNavigationGate(connection, d)))(
-      chromium.connection,
-      decide,
-    );
+    const decide: Decide = async (navigation) => {
+      const verdict = await boundedVerdict(
+        navigation.url,
+        () => screen.view.onNavigation(this.controller, navigation),
+        { boundMs: bound, log: this.log },
+      );
+      // The start request goes out while the window's set-up is still under
+      // way; its verdict waits, so no document loads before the page agent
+      // and the gate are in place.
+      await this.windowReady;
+      return verdict;
+    };
+    this.gate = (
+      options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
+    )(chromium.connection, decide, { log: this.log });
     this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
     this.exited = new Promise((resolve) => {
       this.resolveExit = resolve;
@@ -117,19 +133,28 @@ export class DesktopHost {
    * view as created and only then loads the start request, so the very first
    * navigation is decided by the hook too.
    */
-  static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
-    const args = chromiumArgs(options);
-    const chromium = await ChromiumProcess.launch(options.executable, args);
+  static async start(
+    screen: ScreenDescription,
+    options: DesktopHostOptions,
+    /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
+    launched?: Promise<ChromiumProcess>,
+  ): Promise<DesktopHost> {
+    const chromium = await (launched ??
+      ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
     const host = new DesktopHost(screen, chromium, options);
     try {
-      await host.attachMainWindow();
+      const { ready } = await host.attachMainWindow();
+      host.windowReady = ready.catch(() => undefined);
+      // The start request is sent with the set-up instead of after its
+      // replies: the round trips overlap the navigation's own start.
+      screen.view.onCreated(host.controller);
+      host.started = true;
+      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
+      await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
     }
-    screen.view.onCreated(host.controller);
-    host.started = true;
-    host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
     return host;
   }
 
@@ -139,7 +164,11 @@ export class DesktopHost {
     return this.exited;
   }
 
-  private async attachMainWindow(): Promise<void> {
+  /**
+   * Attaches the app window's page and sends its set-up; resolves once it is
+   * sent, with `ready` for its completion.
+   */
+  private async attachMainWindow(): Promise<{ readonly ready: Promise<void> }> {
     const connection = this.connection;
     const attached = new Promise<string>((resolve) => {
       this.resolveMain = resolve;
@@ -178,19 +207,34 @@ export class DesktopHost {
         timedOut,
       ]);
       const sessionId = await Promise.race([attached, failed, timedOut]);
-      await Promise.race([
+      const setUp = Promise.race([
         Promise.all(this.setUpTarget(sessionId, this.mainTargetId ?? '', 'page')),
         failed,
         timedOut,
       ]);
+      const ready = setUp.then(
+        () => settled(),
+        async (error: unknown) => {
+          settled();
+          return explained(error);
+        },
+      );
+      return { ready };
     } catch (error) {
-      // A connection that closed under a command means Chromium went away;
-      // its exit and last words say more than the command that was cut off.
-      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
-      throw error;
-    } finally {
+      settled();
+      return explained(error);
+    }
+
+    function settled(): void {
       clearTimeout(timer);
       failed.catch(() => undefined);
+    }
+
+    // A connection that closed under a command means Chromium went away;
+    // its exit and last words say more than the command that was cut off.
+    async function explained(error: unknown): Promise<never> {
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
     }
   }
 
@@ -200,8 +244,9 @@ export class DesktopHost {
    */
   private setUpTarget(sessionId: string, targetId: string, kind: 'page' | 'iframe'): Promise<unknown>[] {
     const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    const session = this.connection.session(sessionId);
     return [
-      ...this.gate.setUp({ sessionId, targetId, kind }),
+      ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
       send('Page.enable'),
@@ -217,7 +262,6 @@ export class DesktopHost {
   }
 
   private dispatch(event: CdpEvent): void {
-    if (this.gate.handleEvent(event)) return;
     const { method, params, sessionId } = event;
     switch (method) {
       case 'Target.attachedToTarget':
@@ -232,20 +276,25 @@ export class DesktopHost {
       case 'Target.targetInfoChanged':
         this.onTargetInfo(params['targetInfo'] as TargetInfo);
         return;
-      case 'Fetch.requestPaused':
-        if (sessionId !== undefined && this.windows.has(sessionId)) this.onWindowRequest(sessionId, params);
+      default:
+        return;
+    }
+  }
+
+  /** What the view's own page and frames say; each hears only its own session. */
+  private onViewEvent({ method, params }: CdpEvent, kind: 'page' | 'iframe'): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params['name'] === backBinding) this.onBack();
         return;
       case 'Page.frameNavigated':
-        if (sessionId === this.mainSessionId) this.onFrameNavigated(params);
+        if (kind === 'page') this.onFrameNavigated(params);
         return;
       case 'Page.loadEventFired':
-        if (sessionId === this.mainSessionId) void this.onLoad();
-        return;
-      case 'Runtime.bindingCalled':
-        if (params['name'] === backBinding && this.isViewSession(sessionId)) this.onBack();
+        if (kind === 'page') void this.onLoad();
         return;
       case 'Inspector.targetCrashed':
-        if (sessionId === this.mainSessionId) this.log('the page crashed; Chromium shows its own error page');
+        if (kind === 'page') this.log('the page crashed; Chromium shows its own error page');
         return;
       default:
         return;
@@ -259,6 +308,7 @@ export class DesktopHost {
   private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
       this.frameSessions.add(sessionId);
+      this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'iframe'));
       for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
         pending.catch(() => undefined);
       return;
@@ -267,6 +317,7 @@ export class DesktopHost {
       if (this.mainSessionId === undefined && this.resolveMain !== undefined && info.openerId === undefined) {
         this.mainSessionId = sessionId;
         this.mainTargetId = info.targetId;
+        this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'page'));
         this.resolveMain(sessionId);
         this.resolveMain = undefined;
         return;
@@ -279,7 +330,6 @@ export class DesktopHost {
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
-    this.gate.tearDown(sessionId);
     this.frameSessions.delete(sessionId);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
@@ -300,6 +350,10 @@ export class DesktopHost {
     const timer = setTimeout(() => this.closeWindow(sessionId), blankWindowGraceMs);
     timer.unref();
     this.windows.set(sessionId, { targetId: info.targetId, timer });
+    this.connection.session(sessionId)?.on(({ method, params }) => {
+      if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
+        this.onWindowRequest(sessionId, params);
+    });
     const send = (method: string, params: CdpParams = {}) =>
       this.connection.send(method, params, sessionId).catch(() => undefined);
     void send('Fetch.enable', {
@@ -366,20 +420,28 @@ export class DesktopHost {
   private async onLoad(): Promise<void> {
     const url = this.mainFrameUrl;
     // The blank page the window starts on is no page of the site.
-    if (!this.started || url === undefined || url === this.blankPage) return;
+    if (!this.started || url === undefined || isBlankStartPage(url)) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
-      // Back must not reach the blank page either.
+      // Back must not reach the blank page either; the controller skips it
+      // too, for when this fails.
       await this.connection
         .send('Page.resetNavigationHistory', {}, this.mainSessionId)
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          this.log(`the history could not start at the start page (${describeError(error)})`);
+        });
     }
-    this.screen.view.onPageFinished(this.controller, url).catch(() => undefined);
+    // Nobody waits for the hook; a maintainer still wants to know the page script failed.
+    this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
+      this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
+    });
   }
 
   private onBack(): void {
     // The answer is always no, and the window never closes on it.
-    this.screen.backGuard().catch(() => undefined);
+    this.screen.backGuard().catch((error: unknown) => {
+      this.log(`the back action failed (${describeError(error)})`);
+    });
   }
 
   private onWindowClosed(): void {
@@ -430,16 +492,21 @@ class DesktopController implements BrowserController {
     return this.connection.send<T>(method, params, this.session());
   }
 
-  async canStepBack(): Promise<boolean> {
-    const history = await this.send<{ currentIndex: number }>('Page.getNavigationHistory');
-    return history.currentIndex > 0;
-  }
-
-  async stepBack(): Promise<void> {
+  /** The entry before the current one, unless it is the blank page the window started on. */
+  private async previousEntry(): Promise<HistoryEntry | undefined> {
     const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: HistoryEntry[] }>(
       'Page.getNavigationHistory',
     );
     const previous = entries[currentIndex - 1];
+    return previous === undefined || isBlankStartPage(previous.url) ? undefined : previous;
+  }
+
+  async canStepBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async stepBack(): Promise<void> {
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }

@@ -8,7 +8,6 @@ export class DesktopHostError extends Error {
       | 'ERR_NO_DISPLAY'
       | 'ERR_ALREADY_RUNNING'
       | 'ERR_BROWSER_START_FAILED'
-      | 'ERR_BROWSER_EXITED'
       | 'ERR_DATA_DIR',
     message: string,
   ) {

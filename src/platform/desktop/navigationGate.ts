@@ -1,31 +1,33 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent } from './cdp/connection';
 import { loadableSchemes, navigateBinding } from './pageAgent';
+import { RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
+import {
+  PausedNavigations,
+  type AnswerChannel,
+  type Decide,
+  type NavigationPipeline,
+  type PausedRequest,
+} from './pausedNavigations';
 
-export type SessionKind = 'page' | 'iframe';
-
-export interface GatedSession {
-  readonly sessionId: string;
-  /** For a page, the id of its main frame too. */
-  readonly targetId: string;
-  readonly kind: SessionKind;
-}
+export type { Decide } from './pausedNavigations';
+export type { GatedTarget } from './pageReports';
+export { schemeOf } from './pageReports';
 
 /**
  * Puts every navigation of the view in front of the navigation hook and
  * carries out its verdict. One small seam, so that a cheaper interception
- * design can replace this one without touching the rest of the host.
+ * design can replace this one without touching the rest of the host: a gate
+ * subscribes to the sessions it is given and answers what they pause through
+ * a `NavigationPipeline`.
  */
 export interface NavigationGate {
   /**
-   * Commands that turn interception on for a new target. The host sends them
-   * with its own set-up and only then lets the target run.
+   * Subscribes to a new target's session and returns the commands that turn
+   * interception on for it. The host sends them with its own set-up and only
+   * then lets the target run.
    */
-  setUp(session: GatedSession): Promise<unknown>[];
-  /** Offers a protocol event; true when the gate took it. */
-  handleEvent(event: CdpEvent): boolean;
-  /** Forgets a target that went away. */
-  tearDown(sessionId: string): void;
+  setUp(target: GatedTarget): Promise<unknown>[];
   /**
    * Puts a navigation the host learnt of itself (a new window's URL that is
    * not a web URL) in front of the hook. Nothing loads whatever the verdict.
@@ -33,8 +35,10 @@ export interface NavigationGate {
   route(navigation: PendingNavigation): Promise<NavigationVerdict>;
 }
 
-/** Decides one navigation; always yields a verdict (the host bounds the hook). */
-export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
+/** What the host gives a gate besides the connection and the decision. */
+export interface GateContext {
+  readonly log: (line: string) => void;
+}
 
 /** Where a paused 3xx response sends the navigation next, resolved against its URL. */
 export function redirectedTo(paused: RequestPaused): string | undefined {
@@ -57,11 +61,6 @@ export interface RequestPaused {
 }
 
 const loadable = new Set(loadableSchemes);
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-export function schemeOf(url: string): string | undefined {
-  return SCHEME.exec(url)?.[1]?.toLowerCase();
-}
 
 /** True for URLs Chromium would hand to the operating system rather than load. */
 export function isExternalScheme(url: string): boolean {
@@ -69,9 +68,13 @@ export function isExternalScheme(url: string): boolean {
   return scheme !== undefined && !loadable.has(scheme);
 }
 
-/** Where a 3xx response sends the request, as absolute text. */
+/**
+ * Where a 3xx response sends the request, as absolute text. A `Location`
+ * header is raw text (`fb://v/"x" y` arrives with its quote and space), so it
+ * is written out as the browser writes a URL it was given: white space and
+ * quotes percent-encoded by the rules of the component they are in.
+ */
 export function redirectTarget(requestUrl: string, location: string): string | undefined {
-  if (SCHEME.test(location)) return location;
   try {
     return new URL(location, requestUrl).href;
   } catch {
@@ -79,135 +82,134 @@ export function redirectTarget(requestUrl: string, location: string): string | u
   }
 }
 
-const maxReportedUrlLength = 2 * 1024 * 1024;
-
 /**
  * The straightforward gate: Fetch pauses every document request (every hop of
  * a redirect, every frame, form posts, browser- and page-initiated loads) at
  * the request stage and waits for the verdict; at the response stage it
- * catches a 3xx to a scheme that never reaches Fetch. The page agent reports
- * such schemes from the Navigation API through a binding.
+ * decides where a 3xx sends the navigation when that is a scheme that never
+ * reaches Fetch or plain http, which Chromium may upgrade before it pauses the
+ * next hop. The page agent reports such schemes, and http navigations, from
+ * the Navigation API through a binding.
  */
 export class FetchNavigationGate implements NavigationGate {
-  private readonly sessions = new Map<string, GatedSession>();
+  private readonly pipeline: NavigationPipeline;
+  private readonly requested: RequestedUrls;
+  private view: GatedTarget | undefined;
 
   constructor(
-    private readonly connection: CdpConnection,
-    private readonly decide: Decide,
-  ) {}
+    connection: CdpConnection,
+    decide: Decide,
+    context: GateContext = { log: (line) => console.error(line) },
+  ) {
+    this.pipeline = new PausedNavigations(decide, context.log);
+    this.requested = new RequestedUrls(this.pipeline, isExternalScheme, () => this.view);
+    connection.browser.onDetached(() => this.pipeline.close());
+  }
 
-  setUp(session: GatedSession): Promise<unknown>[] {
-    this.sessions.set(session.sessionId, session);
-    const { sessionId } = session;
+  setUp(target: GatedTarget): Promise<unknown>[] {
+    const { session } = target;
+    if (target.kind === 'page' && this.view === undefined) this.view = target;
+    session.on((event) => this.onEvent(target, event));
+    session.onDetached(() => {
+      this.pipeline.forgetSession(session);
+      this.requested.forget(target);
+      if (this.view === target) this.view = undefined;
+    });
     return [
-      this.connection.send(
-        'Fetch.enable',
-        {
-          patterns: [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        },
-        sessionId,
-      ),
-      this.connection.send('Runtime.addBinding', { name: navigateBinding }, sessionId),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+      session.send('Runtime.addBinding', { name: navigateBinding }),
     ];
   }
 
-  tearDown(sessionId: string): void {
-    this.sessions.delete(sessionId);
-  }
-
-  handleEvent(event: CdpEvent): boolean {
-    const session = event.sessionId === undefined ? undefined : this.sessions.get(event.sessionId);
-    if (session === undefined) return false;
-    if (event.method === 'Fetch.requestPaused') {
-      const paused = event.params as unknown as RequestPaused;
-      if (paused.responseStatusCode === undefined) this.onRequest(session, paused);
-      else this.onResponse(session, paused);
-      return true;
-    }
-    if (event.method === 'Runtime.bindingCalled' && event.params['name'] === navigateBinding) {
-      this.onReported(session, event.params['payload']);
-      return true;
-    }
-    return false;
+  /** Paused requests not answered yet. */
+  get waiting(): number {
+    return this.pipeline.waiting;
   }
 
   route(navigation: PendingNavigation): Promise<NavigationVerdict> {
-    return this.decide(navigation);
+    return this.pipeline.decideUnpaused(navigation);
   }
 
-  private onRequest(session: GatedSession, paused: RequestPaused): void {
-    const url = paused.request.url + (paused.request.urlFragment ?? '');
-    const isRedirect = paused.redirectedRequestId !== undefined;
-    const navigation: PendingNavigation = {
-      url,
-      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
-      hasUserGesture: false,
-      isRedirect,
-      kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
-    };
-    void this.decide(navigation).then((verdict) => {
-      if (verdict === NavigationVerdict.Allow) {
-        this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
+  private onEvent(target: GatedTarget, event: CdpEvent): void {
+    if (event.method === 'Fetch.requestPaused') {
+      const paused = event.params as unknown as RequestPaused;
+      const isMainFrame = target.kind === 'page' && paused.frameId === target.targetId;
+      const request = pausedOn(target.session, paused);
+      if (paused.responseStatusCode === undefined) {
+        const navigation = requestNavigation(paused, isMainFrame);
+        if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
+          void this.pipeline.settle(request, allow);
+        } else {
+          void this.pipeline.decide(request, navigation);
+        }
       } else {
-        // Aborted leaves the page and its history as they were; other reasons commit an error page.
-        this.connection.fire(
-          'Fetch.failRequest',
-          { requestId: paused.requestId, errorReason: 'Aborted' },
-          session.sessionId,
-        );
+        if (!decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame))
+          void this.pipeline.settle(request, allow);
       }
-    });
-  }
-
-  private onResponse(session: GatedSession, paused: RequestPaused): void {
-    const target = redirectedTo(paused);
-    if (target === undefined || !isExternalScheme(target)) {
-      this.connection.fire('Fetch.continueRequest', { requestId: paused.requestId }, session.sessionId);
       return;
     }
-    // Chromium would hand this hop to the operating system behind the hook's
-    // back; the hook decides instead, and the view stays where it was.
-    this.connection.fire(
-      'Fetch.failRequest',
-      { requestId: paused.requestId, errorReason: 'Aborted' },
-      session.sessionId,
-    );
-    void this.decide({
-      url: target,
-      isMainFrame: session.kind === 'page' && paused.frameId === session.targetId,
-      hasUserGesture: false,
-      isRedirect: true,
-      kind: 'redirect',
-    });
-  }
-
-  private onReported(session: GatedSession, payload: unknown): void {
-    const navigation = reportedNavigation(session, payload);
-    if (navigation !== undefined) void this.decide(navigation);
+    this.requested.handle(target, event);
   }
 }
 
-/** The navigation the page agent reported through its binding, if the report is one. */
-export function reportedNavigation(session: GatedSession, payload: unknown): PendingNavigation | undefined {
-  let report: unknown;
-  try {
-    report = typeof payload === 'string' ? JSON.parse(payload) : undefined;
-  } catch {
-    return undefined;
+export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.Allow;
+
+/**
+ * A paused response of either gate; false when it is no redirect, which the
+ * caller answers itself. A 3xx to a scheme that never reaches Fetch is
+ * cancelled and its target decided: Chromium would hand it to the operating
+ * system behind the hook's back. A 3xx to plain http is decided on the URL
+ * the server named, before Chromium can upgrade it; the allowed hop passes.
+ */
+export function decideRedirect(
+  pipeline: NavigationPipeline,
+  requested: RequestedUrls,
+  request: PausedRequest,
+  paused: RequestPaused,
+  isMainFrame: boolean,
+): boolean {
+  const target = redirectedTo(paused);
+  if (target === undefined) return false;
+  if (isExternalScheme(target)) {
+    void pipeline.settle(request, async () => NavigationVerdict.Cancel);
+    void pipeline.decideUnpaused(redirectNavigation(target, isMainFrame));
+    return true;
   }
-  if (typeof report !== 'object' || report === null) return undefined;
-  const { url, mainFrame, userInitiated } = report as Record<string, unknown>;
-  // The binding is reachable from page script; take only what the agent sends.
-  if (typeof url !== 'string' || url.length > maxReportedUrlLength || !isExternalScheme(url))
-    return undefined;
+  if (schemeOf(target) === 'http') {
+    void pipeline.settle(request, async () => {
+      const verdict = await pipeline.decideUnpaused(redirectNavigation(target, isMainFrame));
+      if (verdict === NavigationVerdict.Allow) requested.allow(paused.frameId, target);
+      return verdict;
+    });
+    return true;
+  }
+  void pipeline.settle(request, allow);
+  return true;
+}
+
+/** The paused request as the pipeline keeps it. */
+export function pausedOn(session: AnswerChannel, paused: RequestPaused): PausedRequest {
+  return { session, requestId: paused.requestId, url: paused.request.url };
+}
+
+/** The navigation a request-stage pause stands for. */
+export function requestNavigation(paused: RequestPaused, isMainFrame: boolean): PendingNavigation {
+  const isRedirect = paused.redirectedRequestId !== undefined;
   return {
-    url,
-    isMainFrame: session.kind === 'page' && mainFrame === true,
-    hasUserGesture: userInitiated === true,
-    isRedirect: false,
-    kind: 'link',
+    url: paused.request.url + (paused.request.urlFragment ?? ''),
+    isMainFrame,
+    hasUserGesture: false,
+    isRedirect,
+    kind: isRedirect ? 'redirect' : paused.request.method === 'POST' ? 'form-submission' : 'other',
   };
+}
+
+/** A redirect hop the gate decides at the response that asks for it. */
+export function redirectNavigation(url: string, isMainFrame: boolean): PendingNavigation {
+  return { url, isMainFrame, hasUserGesture: false, isRedirect: true, kind: 'redirect' };
 }

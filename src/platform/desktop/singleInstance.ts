@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopOs } from './browserPath';
@@ -157,7 +157,9 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       `the app's data folder ${options.dataDir} is too long a path for its socket; set XDG_DATA_HOME to a shorter one`,
     );
   }
-  if ((await knock(address)) === 'answered') return { kind: 'handedOver' };
+  // No socket file, no running app: the first start of a session pays no connect.
+  const mayBeRunning = options.os === 'windows' || existsSync(address);
+  if (mayBeRunning && (await knock(address)) === 'answered') return { kind: 'handedOver' };
   privateFolder(dir);
   const deadline = Date.now() + startingBoundMs;
   for (;;) {

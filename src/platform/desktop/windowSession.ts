@@ -9,10 +9,12 @@ import { placementArgs, placementFileName, PlacementKeeper, readPlacement } from
  * placement, and second starts asking it to the front. Chromium's flags come
  * before the start; the rest is attached once the window is up.
  */
-export function prepareWindow(dataDir: string): {
+export interface PreparedWindow {
   readonly args: string[];
   attach(host: DesktopHost, instance: PrimaryInstance, log: (line: string) => void): () => void;
-} {
+}
+
+export function prepareWindow(dataDir: string): PreparedWindow {
   const path = join(dataDir, placementFileName);
   const saved = readPlacement(path);
   return {

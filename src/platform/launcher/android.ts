@@ -1,58 +1,78 @@
 import type { ExternalLauncher } from '../../browser/ports';
-import { IntentUriError, safeIntentTarget, type SafeIntentTarget } from './intentUri';
-import { LauncherError, type BrowsableViewService, type LinkingService } from './ports';
+import { LauncherError } from './errors';
+import { IntentUriError, safeIntentTarget } from './intentUri';
+import type { BrowsableViewService } from './ports';
 
 export interface AndroidLauncherServices {
-  readonly linking: LinkingService;
   readonly browsable: BrowsableViewService;
 }
 
+/** Intent links started while being asked about, kept for the `open` that follows. */
+const STARTED_LIMIT = 16;
+
 /**
- * Ordinary URLs go to `Linking`. `intent:` URLs never do: `Linking` would
- * view them as data with the scheme "intent"; they are parsed and launched
- * in their safe form only.
+ * Every link leaves as a browsable view, as a browser hands links over:
+ * `fb:`, `http:` and `https:` URLs as they are, `intent:` URLs only in their
+ * safe form (React Native's `Linking` would view them as data with the
+ * scheme "intent", and adds no browsable category to anything).
+ *
+ * Whether an app can take an intent link cannot be asked: package
+ * visibility hides every app the manifest does not name, and intent links
+ * name any app. So asking starts it (the data URI, then the http(s)
+ * fallback), and no app taking it is the answer "cannot open"; `open` then
+ * has nothing left to do.
  */
-export function androidLauncher({ linking, browsable }: AndroidLauncherServices): ExternalLauncher {
-  // Which of an intent's two targets can be opened right now, if any.
-  async function intentChoice(url: string): Promise<string | 'view' | undefined> {
-    let target: SafeIntentTarget;
+export function androidLauncher({ browsable }: AndroidLauncherServices): ExternalLauncher {
+  const started = new Map<string, number>();
+
+  async function startIntent(url: string): Promise<boolean> {
+    let target;
     try {
       target = safeIntentTarget(url, browsable.ownPackage);
     } catch (error) {
-      if (error instanceof IntentUriError) return undefined;
+      if (error instanceof IntentUriError) return false;
       throw error;
     }
     if (
       target.dataUri !== undefined &&
-      (await browsable.canView(target.dataUri, target.packageName ?? null))
+      (await browsable.tryView(target.dataUri, target.packageName ?? null))
     ) {
-      return 'view';
+      return true;
     }
-    if (target.fallbackUrl !== undefined && (await linking.canOpenURL(target.fallbackUrl))) {
-      return target.fallbackUrl;
+    return target.fallbackUrl !== undefined && browsable.tryView(target.fallbackUrl, null);
+  }
+
+  function noteStarted(url: string): void {
+    if (!started.has(url) && started.size >= STARTED_LIMIT) {
+      const [oldest] = started.keys();
+      if (oldest !== undefined) started.delete(oldest);
     }
-    return undefined;
+    started.set(url, (started.get(url) ?? 0) + 1);
+  }
+
+  function takeStarted(url: string): boolean {
+    const count = started.get(url);
+    if (count === undefined) return false;
+    if (count <= 1) started.delete(url);
+    else started.set(url, count - 1);
+    return true;
   }
 
   return {
     async canOpen(url) {
-      if (isIntent(url)) return (await intentChoice(url)) !== undefined;
-      return linking.canOpenURL(url);
+      if (!isIntent(url)) return browsable.canView(url, null);
+      const opened = await startIntent(url);
+      if (opened) noteStarted(url);
+      return opened;
     },
     async open(url) {
       if (!isIntent(url)) {
-        await linking.openURL(url);
+        await browsable.view(url, null);
         return;
       }
-      const choice = await intentChoice(url);
-      if (choice === undefined) {
+      if (takeStarted(url)) return;
+      if (!(await startIntent(url))) {
         throw new LauncherError('ERR_LAUNCHER_NOTHING_TO_OPEN', 'no application can open this intent');
-      }
-      if (choice === 'view') {
-        const target = safeIntentTarget(url, browsable.ownPackage);
-        await browsable.view(target.dataUri ?? '', target.packageName ?? null);
-      } else {
-        await linking.openURL(choice);
       }
     },
   };

@@ -9,8 +9,8 @@ export interface IosLauncherServices {
 
 /**
  * Web URLs open in the in-app browser sheet, everything else through
- * `Linking`. The sheet's promise settles only when the user closes it, so
- * `open` resolves as soon as the sheet has been asked for.
+ * `Linking`. A sheet that cannot be shown (one is already up, or the system
+ * refuses it) still hands the page over, to the system's browser.
  */
 export function iosLauncher({ linking, sheet }: IosLauncherServices): ExternalLauncher {
   return {
@@ -24,10 +24,13 @@ export function iosLauncher({ linking, sheet }: IosLauncherServices): ExternalLa
       }
     },
     async open(url, options) {
-      if (options.presentation === 'inAppBrowserSheet' && isWebUrl(url) && (await sheet.isAvailable())) {
-        // A sheet that cannot be shown (another one is up) still hands the page over.
-        sheet.open(url).catch(() => linking.openURL(url).catch(() => undefined));
-        return;
+      if (options.presentation === 'inAppBrowserSheet' && isWebUrl(url)) {
+        try {
+          await sheet.open(url);
+          return;
+        } catch {
+          // Falls through to the system's browser.
+        }
       }
       await linking.openURL(url);
     },

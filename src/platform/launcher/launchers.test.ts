@@ -1,11 +1,13 @@
-// The OS edge (React Native's Linking, the Android view module, the iOS sheet)
-// is faked here; everything above it is the real back end.
+// The OS edge (React Native's Linking, the Android view module and activity
+// manager, the iOS sheet) is faked here; everything above it is the real back end.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openOptionsFor } from '../../browser/launcher';
-import { deferred } from '../../../test/fakes';
+import { FakeProcessRunner } from '../../../test/fakeProcessRunner';
 import { androidLauncher } from './android';
+import { LauncherError } from './errors';
 import { iosLauncher } from './ios';
+import { linuxLauncher } from './linux';
 import type { BrowserSheetService, BrowsableViewService, LinkingService } from './ports';
 
 class FakeLinking implements LinkingService {
@@ -23,77 +25,177 @@ class FakeLinking implements LinkingService {
   }
 }
 
-class FakeBrowsable implements BrowsableViewService {
+/**
+ * Android's activity manager as the app sees it: apps installed for some
+ * schemes, and package visibility, which lets resolveActivity see only the
+ * schemes the manifest's <queries> names while startActivity reaches every
+ * installed app.
+ */
+class FakeDevice implements BrowsableViewService {
   readonly ownPackage = 'com.example.siteshell';
-  readonly viewed: [string, string | null][] = [];
-  constructor(private readonly viewable: (uri: string) => boolean) {}
-  canView(uri: string): Promise<boolean> {
-    return Promise.resolve(this.viewable(uri));
+  readonly started: [string, string | null][] = [];
+  constructor(
+    private readonly installed: Readonly<Record<string, string>>,
+    private readonly queried = new Set(['http', 'https', 'fb', 'line']),
+  ) {}
+  private handler(uri: string, packageName: string | null): string | undefined {
+    const app = this.installed[uri.slice(0, uri.indexOf(':'))];
+    return packageName === null || packageName === app ? app : undefined;
+  }
+  canView(uri: string, packageName: string | null): Promise<boolean> {
+    const visible = this.queried.has(uri.slice(0, uri.indexOf(':')));
+    return Promise.resolve(visible && this.handler(uri, packageName) !== undefined);
   }
   view(uri: string, packageName: string | null): Promise<void> {
-    this.viewed.push([uri, packageName]);
+    if (this.handler(uri, packageName) === undefined) {
+      return Promise.reject(
+        Object.assign(new Error('No Activity found'), { code: 'ERR_INTENT_NO_ACTIVITY' }),
+      );
+    }
+    this.started.push([uri, packageName]);
     return Promise.resolve();
+  }
+  tryView(uri: string, packageName: string | null): Promise<boolean> {
+    return this.view(uri, packageName).then(
+      () => true,
+      () => false,
+    );
   }
 }
 
 describe('android launcher with a fake OS edge', () => {
-  const intent =
-    'intent://p/1#Intent;scheme=line;package=jp.naver.line.android;S.browser_fallback_url=https://line.me/p/1;end';
+  const browser = { http: 'org.browser', https: 'org.browser' };
+  const zoom = 'intent://zoom.us/join?confno=1#Intent;scheme=zoomus;package=us.zoom.videomeetings;end';
 
-  test('ordinary URLs go to Linking, intents never do', async () => {
-    const linking = new FakeLinking();
-    const browsable = new FakeBrowsable(() => true);
-    const launcher = androidLauncher({ linking, browsable });
-    assert.equal(await launcher.canOpen('fb://profile/1'), true);
-    await launcher.open('fb://profile/1', openOptionsFor('fb://profile/1'));
-    assert.equal(await launcher.canOpen(intent), true);
-    await launcher.open(intent, openOptionsFor(intent));
-    assert.deepEqual(linking.opened, ['fb://profile/1']);
-    assert.ok(!linking.asked.some((url) => url.startsWith('intent:')));
-    assert.deepEqual(browsable.viewed, [['line://p/1', 'jp.naver.line.android']]);
-  });
+  /** What the policy does with a link that may leave: ask, then open on a yes. */
+  async function decide(launcher: ReturnType<typeof androidLauncher>, url: string): Promise<boolean> {
+    if (!(await launcher.canOpen(url))) return false;
+    await launcher.open(url, openOptionsFor(url));
+    return true;
+  }
 
-  test('falls back to the http(s) page when nothing views the data', async () => {
-    const linking = new FakeLinking();
-    const launcher = androidLauncher({ linking, browsable: new FakeBrowsable(() => false) });
-    assert.equal(await launcher.canOpen(intent), true);
-    await launcher.open(intent, openOptionsFor(intent));
-    assert.deepEqual(linking.opened, ['https://line.me/p/1']);
-  });
-
-  test('an intent with nothing safe to open cannot be opened, and opening it fails', async () => {
-    const launcher = androidLauncher({
-      linking: new FakeLinking(),
-      browsable: new FakeBrowsable(() => true),
-    });
-    for (const url of [
-      'intent://x/#Intent;scheme=file;end',
-      'intent://x/#Intent;scheme=fb',
-      'intent:garbage',
-    ]) {
-      assert.equal(await launcher.canOpen(url), false, url);
+  test('fb:, http: and https: links leave as browsable views of the URL itself', async () => {
+    const device = new FakeDevice({ ...browser, fb: 'com.facebook.katana' });
+    const launcher = androidLauncher({ browsable: device });
+    for (const url of ['fb://profile/1', 'http://example.com/', 'https://line.me/R/x']) {
+      assert.equal(await decide(launcher, url), true, url);
     }
+    assert.deepEqual(device.started, [
+      ['fb://profile/1', null],
+      ['http://example.com/', null],
+      ['https://line.me/R/x', null],
+    ]);
+    assert.equal(await launcher.canOpen('fb://profile/2'), true);
+    assert.equal(await androidLauncher({ browsable: new FakeDevice(browser) }).canOpen('fb://x'), false);
+  });
+
+  type Row = [
+    name: string,
+    installed: Record<string, string>,
+    url: string,
+    opened: boolean,
+    started: unknown[],
+  ];
+  const rows: Row[] = [
+    // resolveActivity cannot see this app: the manifest cannot name every scheme intent links use.
+    [
+      'an app package visibility hides',
+      { zoomus: 'us.zoom.videomeetings' },
+      zoom,
+      true,
+      [['zoomus://zoom.us/join?confno=1', 'us.zoom.videomeetings']],
+    ],
+    [
+      'no app, an https fallback',
+      browser,
+      `${zoom.slice(0, -3)}S.browser_fallback_url=https%3A%2F%2Fzoom.us%2Fj%2F1;end`,
+      true,
+      [['https://zoom.us/j/1', null]],
+    ],
+    ['no app and no fallback', browser, zoom, false, []],
+    ['the app under another package', { zoomus: 'com.other' }, zoom, false, []],
+    [
+      'a refused scheme with a fallback',
+      browser,
+      'intent://x/#Intent;scheme=file;S.browser_fallback_url=http://a.example/;end',
+      true,
+      [['http://a.example/', null]],
+    ],
+    [
+      'a javascript: fallback',
+      browser,
+      'intent://x/#Intent;scheme=nope;S.browser_fallback_url=javascript:alert(1);end',
+      false,
+      [],
+    ],
+    [
+      'our own package',
+      { line: 'com.example.siteshell' },
+      'intent://p/1#Intent;scheme=line;package=com.example.siteshell;end',
+      false,
+      [],
+    ],
+    ['not an intent URI', browser, 'intent:garbage', false, []],
+  ];
+  for (const [name, installed, url, opened, started] of rows) {
+    test(`intent link, ${name}: ${opened ? 'started once, when asked' : 'nothing started, so the view may load it'}`, async () => {
+      const device = new FakeDevice(installed);
+      const launcher = androidLauncher({ browsable: device });
+      assert.equal(await decide(launcher, url), opened);
+      assert.deepEqual(device.started, started);
+    });
+  }
+
+  test('open without a question starts the intent itself, and fails when nothing takes it', async () => {
+    const device = new FakeDevice({ zoomus: 'us.zoom.videomeetings' });
+    const launcher = androidLauncher({ browsable: device });
+    await launcher.open(zoom, openOptionsFor(zoom));
+    await launcher.open(zoom, openOptionsFor(zoom));
+    assert.equal(device.started.length, 2);
     await assert.rejects(launcher.open('intent://x/#Intent;scheme=file;end', openOptionsFor('intent:')), {
       code: 'ERR_LAUNCHER_NOTHING_TO_OPEN',
     });
   });
 });
 
+test('mobile and desktop back ends fail with the one LauncherError class', async () => {
+  const android = androidLauncher({ browsable: new FakeDevice({}) });
+  const failures: [backend: string, failing: () => Promise<unknown>, code: string][] = [
+    [
+      'android',
+      () => android.open('intent:garbage', openOptionsFor('intent:')),
+      'ERR_LAUNCHER_NOTHING_TO_OPEN',
+    ],
+    [
+      'linux',
+      () => linuxLauncher(new FakeProcessRunner()).open('-x', openOptionsFor('-x')),
+      'ERR_LAUNCHER_URL_REFUSED',
+    ],
+  ];
+  for (const [backend, failing, code] of failures) {
+    await assert.rejects(failing(), (error: unknown) => {
+      assert.ok(error instanceof LauncherError, backend);
+      assert.equal(error.code, code);
+      return true;
+    });
+  }
+});
+
 describe('ios launcher with a fake OS edge', () => {
-  function sheet(available = true) {
+  function sheet(refuse: (url: string) => boolean = () => false) {
     const opened: string[] = [];
-    const closes = deferred<unknown>();
     const service: BrowserSheetService = {
-      isAvailable: () => Promise.resolve(available),
       open: (url) => {
+        if (refuse(url))
+          return Promise.reject(new Error('An instance of the swan browser is already visible'));
         opened.push(url);
-        return closes.promise;
+        return Promise.resolve();
       },
     };
-    return { service, opened, closes };
+    return { service, opened };
   }
 
-  test('web URLs open in the sheet without waiting for it to close; others go to Linking', async () => {
+  test('web URLs open in the sheet; others go to Linking', async () => {
     const linking = new FakeLinking();
     const s = sheet();
     const launcher = iosLauncher({ linking, sheet: s.service });
@@ -109,20 +211,14 @@ describe('ios launcher with a fake OS edge', () => {
     assert.deepEqual(linking.opened, ['fb://page/1', 'intent://x#Intent;end']);
   });
 
-  test('a sheet that fails or is unavailable still hands the page over', async () => {
+  test('a sheet that cannot be shown still hands the page over, to Linking', async () => {
     const linking = new FakeLinking();
-    const failing = sheet();
-    await iosLauncher({ linking, sheet: failing.service }).open(
-      'https://line.me/a',
-      openOptionsFor('https://line.me/a'),
-    );
-    failing.closes.reject(new Error('Another InAppBrowser is already being presented.'));
-    await new Promise((resolve) => setImmediate(resolve));
-    await iosLauncher({ linking, sheet: sheet(false).service }).open(
-      'https://line.me/b',
-      openOptionsFor('https://line.me/b'),
-    );
-    assert.deepEqual(linking.opened, ['https://line.me/a', 'https://line.me/b']);
+    const s = sheet((url) => url.endsWith('/b'));
+    const launcher = iosLauncher({ linking, sheet: s.service });
+    await launcher.open('https://line.me/a', openOptionsFor('https://line.me/a'));
+    await launcher.open('https://line.me/b', openOptionsFor('https://line.me/b'));
+    assert.deepEqual(s.opened, ['https://line.me/a']);
+    assert.deepEqual(linking.opened, ['https://line.me/b']);
   });
 
   test('a scheme iOS refuses to answer for counts as cannot open', async () => {

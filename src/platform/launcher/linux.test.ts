@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answered, FakeProcessRunner, hostileUrls, openOptions } from './fakeProcessRunner';
+import { answered, FakeProcessRunner, hostileUrls, openOptions } from '../../../test/fakeProcessRunner';
 import { linuxBackend, linuxLauncher } from './linux';
 import { ProcessError } from './process';
-import { DEFAULT_QUERY_TIMEOUT_MS, LauncherError } from './urlArgument';
+import { LauncherError } from './errors';
+import { DEFAULT_QUERY_TIMEOUT_MS } from './urlArgument';
 
 describe('linux launcher with a fake process runner', () => {
   for (const { name, url, refused } of hostileUrls) {
@@ -87,7 +88,7 @@ describe('linux launcher with a fake process runner', () => {
   });
 
   it('has a start-up name and installs without starting a process', () => {
-    assert.equal(linuxBackend.name, 'launcher_linux');
+    assert.equal(linuxBackend.name, 'linuxLauncher');
     if (process.platform === 'linux') assert.equal(typeof linuxBackend.install().canOpen, 'function');
   });
 });

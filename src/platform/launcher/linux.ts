@@ -1,13 +1,13 @@
-import type { LauncherBackend } from '../../app/startup';
+import { launcherBackendNames, type LauncherBackend } from '../../browser/launcher';
 import type { ExternalLauncher } from '../../browser/ports';
 import { nodeProcessRunner, ProcessError, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
-  LauncherError,
   launcherUrl,
   requirePlatform,
 } from './urlArgument';
+import { LauncherError } from './errors';
 
 // xdg-mime's status when a desktop's own tool finds no handler (the generic
 // look-up answers 0 with no output instead).
@@ -52,9 +52,9 @@ export function linuxLauncher(
 }
 
 export const linuxBackend: LauncherBackend = {
-  name: 'launcher_linux',
+  name: launcherBackendNames.linux,
   install: () => {
-    requirePlatform('launcher_linux', (platform) => platform !== 'darwin' && platform !== 'win32');
+    requirePlatform(launcherBackendNames.linux, (platform) => platform !== 'darwin' && platform !== 'win32');
     return linuxLauncher();
   },
 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answered, FakeProcessRunner, hostileUrls } from './fakeProcessRunner';
+import { answered, FakeProcessRunner, hostileUrls } from '../../../test/fakeProcessRunner';
 import { HANDLER_SCRIPT, macosBackend, macosLauncher } from './macos';
 import { ProcessError } from './process';
 import { DEFAULT_QUERY_TIMEOUT_MS } from './urlArgument';
@@ -77,7 +77,7 @@ describe('macOS launcher with a fake process runner', () => {
   }
 
   it('installs only on macOS', () => {
-    assert.equal(macosBackend.name, 'launcher_macos');
+    assert.equal(macosBackend.name, 'macosLauncher');
     if (process.platform !== 'darwin') {
       assert.throws(() => macosBackend.install(), { code: 'ERR_LAUNCHER_WRONG_PLATFORM' });
     }

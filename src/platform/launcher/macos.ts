@@ -1,13 +1,13 @@
-import type { LauncherBackend } from '../../app/startup';
+import { launcherBackendNames, type LauncherBackend } from '../../browser/launcher';
 import type { ExternalLauncher } from '../../browser/ports';
 import { nodeProcessRunner, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
-  LauncherError,
   launcherUrl,
   requirePlatform,
 } from './urlArgument';
+import { LauncherError } from './errors';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 export const OPEN = '/usr/bin/open';
@@ -52,9 +52,9 @@ export function macosLauncher(
 }
 
 export const macosBackend: LauncherBackend = {
-  name: 'launcher_macos',
+  name: launcherBackendNames.macos,
   install: () => {
-    requirePlatform('launcher_macos', (platform) => platform === 'darwin');
+    requirePlatform(launcherBackendNames.macos, (platform) => platform === 'darwin');
     return macosLauncher();
   },
 };

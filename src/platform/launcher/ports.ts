@@ -17,23 +17,19 @@ export interface LinkingService {
 export interface BrowsableViewService {
   /** Our own application id; intents aimed at it are refused. */
   readonly ownPackage: string;
+  /**
+   * Whether some app would take the view. Package visibility limits the
+   * answer to the apps the manifest's `<queries>` names.
+   */
   canView(uri: string, packageName: string | null): Promise<boolean>;
+  /** Starts the view; rejects when no app takes it. */
   view(uri: string, packageName: string | null): Promise<void>;
+  /** Starts the view if some app takes it, whatever package visibility hides; false when none does. */
+  tryView(uri: string, packageName: string | null): Promise<boolean>;
 }
 
 /** iOS: the system's in-app browser sheet. */
 export interface BrowserSheetService {
-  isAvailable(): Promise<boolean>;
-  /** Settles only when the user closes the sheet. */
-  open(url: string): Promise<unknown>;
-}
-
-export class LauncherError extends Error {
-  override name = 'LauncherError';
-  constructor(
-    readonly code: 'ERR_LAUNCHER_NOTHING_TO_OPEN',
-    message: string,
-  ) {
-    super(message);
-  }
+  /** Resolves once the sheet is shown; rejects when it cannot be (another sheet is up). */
+  open(url: string): Promise<void>;
 }

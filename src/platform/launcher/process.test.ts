@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { hostileUrls, openOptions } from './fakeProcessRunner';
+import { hostileUrls, openOptions } from '../../../test/fakeProcessRunner';
 import { linuxLauncher } from './linux';
 import { createNodeProcessRunner } from './process';
 

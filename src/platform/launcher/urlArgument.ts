@@ -1,19 +1,5 @@
 import { formatUrl, parseUrl, type ParsedUrl } from '../../browser/url';
-
-export type LauncherErrorCode =
-  'ERR_LAUNCHER_URL_REFUSED' | 'ERR_LAUNCHER_QUERY_FAILED' | 'ERR_LAUNCHER_WRONG_PLATFORM';
-
-/** Messages never carry the URL: its query may hold what the page keeps private. */
-export class LauncherError extends Error {
-  override name = 'LauncherError';
-  constructor(
-    readonly code: LauncherErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
+import { LauncherError } from './errors';
 
 export interface DesktopLauncherOptions {
   /** Bound on the handler look-up, so that a navigation never waits on it for long. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answered, FakeProcessRunner, hostileUrls, openOptions } from './fakeProcessRunner';
+import { answered, FakeProcessRunner, hostileUrls, openOptions } from '../../../test/fakeProcessRunner';
 import { ProcessError } from './process';
 import { ENCODED_OPEN_SCRIPT, OPEN_SCRIPT, URL_VARIABLE, windowsBackend, windowsLauncher } from './windows';
 
@@ -102,7 +102,7 @@ describe('Windows launcher with a fake process runner', () => {
   });
 
   it('installs only on Windows', () => {
-    assert.equal(windowsBackend.name, 'launcher_windows');
+    assert.equal(windowsBackend.name, 'windowsLauncher');
     if (process.platform !== 'win32') {
       assert.throws(() => windowsBackend.install(), { code: 'ERR_LAUNCHER_WRONG_PLATFORM' });
     }

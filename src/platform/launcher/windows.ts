@@ -1,13 +1,13 @@
-import type { LauncherBackend } from '../../app/startup';
+import { launcherBackendNames, type LauncherBackend } from '../../browser/launcher';
 import type { ExternalLauncher } from '../../browser/ports';
 import { nodeProcessRunner, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
-  LauncherError,
   launcherUrl,
   requirePlatform,
 } from './urlArgument';
+import { LauncherError } from './errors';
 
 export interface WindowsLauncherOptions extends DesktopLauncherOptions {
   /** Where Windows lives; the programs run from there by full path, never from PATH. */
@@ -88,9 +88,9 @@ export function windowsLauncher(
 }
 
 export const windowsBackend: LauncherBackend = {
-  name: 'launcher_windows',
+  name: launcherBackendNames.windows,
   install: () => {
-    requirePlatform('launcher_windows', (platform) => platform === 'win32');
+    requirePlatform(launcherBackendNames.windows, (platform) => platform === 'win32');
     return windowsLauncher();
   },
 };

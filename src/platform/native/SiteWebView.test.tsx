@@ -6,6 +6,7 @@ import { installExternalLauncher, noBackendLauncher } from '../../browser/launch
 import { lapsedSettings } from '../../browser/settings';
 import { videoFullscreenScript } from '../../browser/videoFullscreenScript';
 import type { BrowserController } from '../../browser/ports';
+import * as url from '../../browser/url';
 import { WebViewExample, WebViewExampleState } from '../../browser/WebViewExample';
 import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
@@ -59,8 +60,11 @@ function messagingModule(): MessagingModule {
   return module as MessagingModule;
 }
 
+/** The screen's log lines in this test. */
+const logged: string[] = [];
+
 async function mount(home = new WebViewExample()) {
-  const result = await render(<BrowserScreen home={home} />);
+  const result = await render(<BrowserScreen home={home} log={(line) => logged.push(line)} />);
   const native = (): TestInstance => {
     const [found] = result.container.queryAll((node) => node.type === 'RNCWebView');
     if (found === undefined) throw new Error('no native web view rendered');
@@ -121,6 +125,7 @@ function reissuedLoads(): unknown[] {
 }
 
 beforeEach(() => {
+  logged.length = 0;
   nativeWebView.reset();
   nativeDeviceEvents.exits = 0;
   installExternalLauncher(noBackendLauncher);
@@ -251,16 +256,92 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     });
   });
 
-  test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {
+  describe('a verdict that comes after the user went on does nothing', () => {
+    type View = Awaited<ReturnType<typeof mount>>;
+    const goings: [name: string, goOn: (view: View) => Promise<unknown>, reissued: string[]][] = [
+      [
+        'another link',
+        async (view) => {
+          expect(view.ask('https://example.com/next')).toBe(true);
+          await view.start('https://example.com/next');
+        },
+        [],
+      ],
+      [
+        'back or a reload, which the view starts without asking',
+        (view) => view.start('https://example.com/'),
+        [],
+      ],
+      // The later held link is the current one, and is re-issued on its own verdict.
+      ['a second held link', (view) => Promise.resolve(view.ask('fb://page/2')), ['fb://page/2']],
+      // The page the link was on finishing its load is no new navigation.
+      [
+        '(not going on) the current page finishing',
+        (view) => view.finish('https://example.com/'),
+        ['fb://page/1'],
+      ],
+    ];
+    test.each(goings)('%s', async (_name, goOn, reissued) => {
+      const first: Deferred<boolean> = deferred();
+      installExternalLauncher(new FakeLauncher((url) => (url === 'fb://page/1' ? first : false)));
+      const view = await mount();
+      expect(view.ask('fb://page/1')).toBe(false);
+      await goOn(view);
+      await settle();
+      first.resolve(false);
+      await settle();
+      expect(reissuedLoads()).toEqual(reissued);
+    });
+  });
+
+  test('a link that stays is read for scheme and host only; one that leaves is parsed in full', async () => {
+    installExternalLauncher(new FakeLauncher(() => false));
+    const { ask, start, finish } = await mount();
+    const parsed = jest.spyOn(url, 'parseUrl');
+    try {
+      // A page handing the view a data: URL of megabytes, inside a hook Android holds for 250 ms at most.
+      const dataUrl = `data:text/html,${'<p class="row">caf\u00e9 au lait</p>'.repeat(60_000)}`;
+      expect(ask(dataUrl)).toBe(true);
+      await start(dataUrl);
+      await finish(dataUrl);
+      expect(ask('https://example.com/next')).toBe(true);
+      expect(parsed).not.toHaveBeenCalled();
+      expect(ask('http://example.com/a')).toBe(false);
+      expect(parsed).toHaveBeenCalled();
+    } finally {
+      parsed.mockRestore();
+    }
+  });
+
+  test('links with white space get a verdict, and the launcher a clean URI', async () => {
+    const launcher = new FakeLauncher((url) => url.startsWith('fb:'));
+    installExternalLauncher(launcher);
+    const { ask } = await mount();
+    expect(ask('tel:+1 555 0100')).toBe(true);
+    expect(ask('fb://page/Caf\u00e9 du Parc')).toBe(false);
+    expect(ask('http://example.com/a b')).toBe(false);
+    await settle();
+    expect(launcher.calls.map((call) => [call.method, call.url])).toEqual([
+      ['canOpen', 'fb://page/Caf%C3%A9%20du%20Parc'],
+      ['canOpen', 'http://example.com/a%20b'],
+      ['open', 'fb://page/Caf%C3%A9%20du%20Parc'],
+    ]);
+    expect(reissuedLoads()).toEqual(['http://example.com/a%20b']);
+  });
+
+  test('a held subframe is not re-issued into the top frame; launcher errors give no verdict, and say so', async () => {
     const launcher = new FakeLauncher((url) =>
-      url.includes('broken') ? new Error('launcher failed') : false,
+      url.includes('broken') ? new Error(`launcher failed on ${url}`) : false,
     );
     installExternalLauncher(launcher);
     const { ask } = await mount();
     expect(ask('http://ads.example/frame', { isTopFrame: false })).toBe(false);
-    expect(ask('http://broken.example/')).toBe(false);
+    expect(ask('http://user:pw@broken.example/?token=1#f')).toBe(false);
     await settle();
     expect(reissuedLoads()).toEqual([]);
+    expect(logged).toEqual([
+      'navigation to http://broken.example/ got no verdict (Error: launcher failed on http://broken.example/); the view stays where it is',
+    ]);
   });
 
   test('URLs the policy cannot read are held back for good', async () => {
@@ -274,30 +355,40 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     expect(reissuedLoads()).toEqual([]);
   });
 
-  test('fb: and intent: reach Linking only through our launcher, never the library', async () => {
-    const browsable: BrowsableViewService & { viewed: string[] } = {
+  test('fb:, http: and intent: links leave as browsable views, never through Linking or the library', async () => {
+    const calls: string[] = [];
+    const browsable: BrowsableViewService = {
       ownPackage: 'com.example.siteshell',
-      viewed: [],
-      canView: () => Promise.resolve(true),
-      view(uri) {
-        this.viewed.push(uri);
+      canView: (uri) => {
+        calls.push(`canView ${uri}`);
+        return Promise.resolve(true);
+      },
+      view: (uri) => {
+        calls.push(`view ${uri}`);
         return Promise.resolve();
       },
+      tryView: (uri) => {
+        calls.push(`tryView ${uri}`);
+        return Promise.resolve(true);
+      },
     };
-    installExternalLauncher(androidLauncher({ linking: Linking, browsable }));
+    installExternalLauncher(androidLauncher({ browsable }));
     const { ask } = await mount();
     expect(ask('fb://page/1')).toBe(false);
+    expect(ask('http://example.com/')).toBe(false);
     expect(ask('intent://p/1#Intent;scheme=line;end')).toBe(false);
-    // Before any verdict, the only Linking call is our launcher's question about fb:.
-    expect(jest.mocked(Linking.canOpenURL).mock.calls).toEqual([['fb://page/1']]);
-    expect(Linking.openURL).not.toHaveBeenCalled();
     await settle();
-    const linkingUrls = [
-      ...jest.mocked(Linking.canOpenURL).mock.calls,
-      ...jest.mocked(Linking.openURL).mock.calls,
-    ].map(([url]) => url);
-    expect(linkingUrls).toEqual(['fb://page/1', 'fb://page/1']);
-    expect(browsable.viewed).toEqual(['line://p/1']);
+    expect(calls).toEqual([
+      'canView fb://page/1',
+      'canView http://example.com/',
+      // An intent link is started when asked about; open has nothing left to do.
+      'tryView line://p/1',
+      'view fb://page/1',
+      'view http://example.com/',
+    ]);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(reissuedLoads()).toEqual([]);
   });
 });
 
@@ -311,7 +402,7 @@ describe(`form posts on ${Platform.OS}`, () => {
   }
   function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
     const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
-    const token = /var token = "([0-9a-f]{32})";/.exec(script)?.[1];
+    const token = /"token":"([0-9a-f]{32})"/.exec(script)?.[1];
     if (token === undefined) throw new Error('no form guard in the page');
     return token;
   }
@@ -352,6 +443,11 @@ describe(`form posts on ${Platform.OS}`, () => {
       expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, { id: 7, url }, allow === true)]);
       // Nothing is loaded by the host itself: only the guard re-submits the form.
       expect(reissuedLoads()).toEqual([]);
+      expect(logged).toEqual(
+        canOpen instanceof Error
+          ? [`form post to ${url} got no verdict (Error: launcher failed); it is not sent`]
+          : [],
+      );
     },
   );
 
@@ -440,6 +536,27 @@ describe(`back action on ${Platform.OS}`, () => {
     expect(goBacks()).toBe(Platform.OS === 'android' ? 1 : 0);
     expect(nativeDeviceEvents.exits).toBe(0);
   });
+
+  test('a back guard that fails is logged in one line, and the app stays', async () => {
+    class BrokenBackState extends WebViewExampleState {
+      override handleBackRequest(): Promise<boolean> {
+        return Promise.reject(new Error('the view is gone'));
+      }
+    }
+    class BrokenBackHome extends WebViewExample {
+      override createState(): WebViewExampleState {
+        return new BrokenBackState();
+      }
+    }
+    await mount(new BrokenBackHome());
+    await back();
+    await settle();
+    expect(nativeDeviceEvents.exits).toBe(0);
+    // iOS has no back button: BackHandler does nothing there.
+    expect(logged).toEqual(
+      Platform.OS === 'android' ? ['the back action failed (Error: the view is gone)'] : [],
+    );
+  });
 });
 
 describe('settings', () => {
@@ -460,28 +577,8 @@ describe('settings', () => {
 
   test('the rows that lapse on react-native-webview', () => {
     expect(lapsedSettings(commonSettingsMapping)).toEqual([]);
-    expect(lapsedSettings(androidSettingsMapping)).toEqual([
-      'databaseEnabled',
-      'defaultFontSize',
-      'defaultFixedFontSize',
-      'minimumLogicalFontSize',
-      'standardFontFamily',
-      'serifFontFamily',
-      'sansSerifFontFamily',
-      'fixedFontFamily',
-      'cursiveFontFamily',
-      'fantasyFontFamily',
-      'defaultTextEncoding',
-      'allowContentAccess',
-      'loadsImagesAutomatically',
-      'blockNetworkImage',
-      'blockNetworkLoads',
-      'initialFocusTaken',
-      'offscreenPreRaster',
-      'scrollBarStyle',
-      'verticalScrollbarPosition',
-      'scrollbarFadingEnabled',
-    ]);
+    // The rows the library has no prop for are set by the app's own view manager.
+    expect(lapsedSettings(androidSettingsMapping)).toEqual([]);
     expect(lapsedSettings(iosSettingsMapping)).toEqual([
       'minimumZoomScale',
       'maximumZoomScale',

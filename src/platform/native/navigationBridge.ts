@@ -6,6 +6,7 @@
  * loads the URL itself, marked so that this one load passes the hook.
  */
 
+import { describeError, redactUrl } from '../../browser/logText';
 import { externalTarget, NoVerdictError } from '../../browser/navigationPolicy';
 import { NavigationVerdict, type NavigationKind, type PendingNavigation } from '../../browser/ports';
 import { formatUrl, parseUrl } from '../../browser/url';
@@ -24,6 +25,8 @@ export interface NavigationBridgeDelegate {
   decide(navigation: PendingNavigation): Promise<NavigationVerdict>;
   /** Loads `url` in the view's top frame. */
   load(url: string): void;
+  /** One line about a failure nobody waits for. */
+  log(line: string): void;
 }
 
 /**
@@ -41,13 +44,17 @@ export class NavigationBridge {
   // and re-issued forever; asked again, they go on in the view instead, where
   // its own redirect limit ends the chain.
   private readonly chain = new Set<string>();
+  // Top-frame navigations the view has reported so far, through the hook or
+  // by starting a load; a held navigation is current until the next one.
+  private reported = 0;
 
   constructor(private readonly delegate: NavigationBridgeDelegate) {}
 
   /** The synchronous answer: true lets the view go on now. */
   shouldStart(request: ShouldStartRequest): boolean {
-    const key = navigationKey(request.url);
-    if (key !== undefined && (this.takePass(key) || this.chain.has(key))) return true;
+    const topFrame = request.isTopFrame !== false;
+    if (topFrame) this.reported += 1;
+    const reported = this.reported;
     const navigation = pendingNavigation(request);
     let target: string | undefined;
     try {
@@ -57,15 +64,27 @@ export class NavigationBridge {
       if (error instanceof NoVerdictError) return false;
       throw error;
     }
+    // Passes and chains only ever hold URLs that leave the app, so the view's
+    // own links go on without a full parse of what may be a huge URL.
     if (target === undefined) return true;
+    const key = navigationKey(target);
+    if (key !== undefined && (this.takePass(key) || this.chain.has(key))) return true;
     this.delegate.decide(navigation).then(
       (verdict) => {
         // A held frame cannot be resumed; loading its URL in the top frame would
         // replace the whole page, so only top-frame navigations are re-issued.
-        if (verdict === NavigationVerdict.Allow && request.isTopFrame !== false) this.reissue(target);
+        if (verdict !== NavigationVerdict.Allow || !topFrame) return;
+        // The user has gone on meanwhile (another link, back, a reload): loading
+        // the held URL now would replace the page they went to.
+        if (reported !== this.reported) return;
+        this.reissue(target);
       },
       // A launcher error ends the decision without a verdict: the view stays put.
-      () => undefined,
+      (error: unknown) => {
+        this.delegate.log(
+          `navigation to ${redactUrl(target)} got no verdict (${describeError(error, target)}); the view stays where it is`,
+        );
+      },
     );
     return false;
   }
@@ -85,16 +104,23 @@ export class NavigationBridge {
     };
     try {
       return (await this.delegate.decide(navigation)) === NavigationVerdict.Allow;
-    } catch {
+    } catch (error) {
+      this.delegate.log(
+        `form post to ${redactUrl(url)} got no verdict (${describeError(error, url)}); it is not sent`,
+      );
       return false;
     }
   }
 
   /**
-   * The view started loading `url`. A load the host issued that never came
-   * through the hook (Android's own loads do not) must not leave a pass behind.
+   * The view started loading `url`: a navigation of its own (back, forward,
+   * reload) or one the hook let through. A load the host issued that never
+   * came through the hook (Android's own loads do not) must not leave a pass
+   * behind.
    */
   loadStarted(url: string): void {
+    this.reported += 1;
+    if (this.passes.size === 0) return;
     const key = navigationKey(url);
     if (key !== undefined) this.takePass(key);
   }

@@ -16,6 +16,8 @@ import type {
 } from '../../browser/settings';
 
 const noProp = (why: string) => ({ lapses: `react-native-webview has no prop for it; ${why}` });
+/** Rows the library has no prop for, set by the app's own view manager (android/…/SiteWebViewManager.kt). */
+const bySiteManager = (how: string) => ({ appliedBy: `SiteWebViewManager: ${how}` });
 
 export const commonSettingsMapping: SettingsMapping<CommonSettings> = {
   routeEveryNavigationThroughHook: {
@@ -49,7 +51,7 @@ export const commonSettingsMapping: SettingsMapping<CommonSettings> = {
 
 export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
   domStorageEnabled: { appliedBy: 'domStorageEnabled' },
-  databaseEnabled: noProp("the deprecated database storage stays at the WebView's default (off)"),
+  databaseEnabled: bySiteManager('setDatabaseEnabled'),
   builtInZoomControls: { appliedBy: 'setBuiltInZoomControls' },
   displayZoomControls: { appliedBy: 'setDisplayZoomControls' },
   useWideViewPort: { appliedBy: 'scalesPageToFit (sets wide viewport and overview mode together)' },
@@ -58,18 +60,16 @@ export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
     appliedBy: "nothing to set: 0 is the view's own choice and setInitialScale is never called",
   },
   textZoomPercent: { appliedBy: 'textZoom' },
-  defaultFontSize: noProp("the WebView's default, 16, is the value"),
-  defaultFixedFontSize: noProp("the WebView's default stays (13, not 16)"),
-  minimumLogicalFontSize: noProp(
-    "the WebView's default, 8, is the value (minimumFontSize is a different setting)",
-  ),
-  standardFontFamily: noProp("the WebView's default, sans-serif, is the value"),
-  serifFontFamily: noProp("the WebView's default stays (serif, not sans-serif)"),
-  sansSerifFontFamily: noProp("the WebView's default, sans-serif, is the value"),
-  fixedFontFamily: noProp("the WebView's default, monospace, is the value"),
-  cursiveFontFamily: noProp("the WebView's default, cursive, is the value"),
-  fantasyFontFamily: noProp("the WebView's default, fantasy, is the value"),
-  defaultTextEncoding: noProp("the WebView's default, UTF-8, is the value"),
+  defaultFontSize: bySiteManager('setDefaultFontSize'),
+  defaultFixedFontSize: bySiteManager("setDefaultFixedFontSize (the WebView's own default is 13)"),
+  minimumLogicalFontSize: bySiteManager('setMinimumLogicalFontSize (minimumFontSize is another setting)'),
+  standardFontFamily: bySiteManager('setStandardFontFamily'),
+  serifFontFamily: bySiteManager("setSerifFontFamily (the WebView's own default is serif)"),
+  sansSerifFontFamily: bySiteManager('setSansSerifFontFamily'),
+  fixedFontFamily: bySiteManager('setFixedFontFamily'),
+  cursiveFontFamily: bySiteManager('setCursiveFontFamily'),
+  fantasyFontFamily: bySiteManager('setFantasyFontFamily'),
+  defaultTextEncoding: bySiteManager('setDefaultTextEncodingName'),
   cacheMode: { appliedBy: 'cacheMode' },
   forceDark: { appliedBy: 'forceDarkOn={false}' },
   safeBrowsingEnabled: {
@@ -77,27 +77,27 @@ export const androidSettingsMapping: SettingsMapping<AndroidSettings> = {
   },
   geolocationEnabled: {
     appliedBy:
-      'geolocationEnabled (the manifest declares no location permission, so the system still refuses)',
+      "geolocationEnabled, with coarse and fine location declared in the manifest; the library's client asks for them when a page asks for the location",
   },
   thirdPartyCookiesEnabled: { appliedBy: 'thirdPartyCookiesEnabled' },
   saveFormData: { appliedBy: 'saveFormDataDisabled={false}' },
   allowFileAccess: { appliedBy: 'allowFileAccess' },
-  allowContentAccess: noProp('the library switches content access off for every view'),
-  loadsImagesAutomatically: noProp("the WebView's default, on, is the value"),
-  blockNetworkImage: noProp("the WebView's default, off, is the value"),
-  blockNetworkLoads: noProp("the WebView's default, off, is the value"),
+  allowContentAccess: bySiteManager('setAllowContentAccess, after the library has switched it off'),
+  loadsImagesAutomatically: bySiteManager('setLoadsImagesAutomatically'),
+  blockNetworkImage: bySiteManager('setBlockNetworkImage'),
+  blockNetworkLoads: bySiteManager('setBlockNetworkLoads'),
   supportMultipleWindows: { appliedBy: 'setSupportMultipleWindows' },
   sessionCacheClearedAtStart: { appliedBy: 'the host never calls clearCache or clearHistory' },
   requestInterception: { appliedBy: 'no shouldInterceptRequest of ours (the library has none)' },
   hardwareAcceleration: {
     appliedBy: 'AndroidManifest.xml android:hardwareAccelerated="true", with androidLayerType="none"',
   },
-  initialFocusTaken: noProp('the view takes focus when touched, as Android views do'),
-  offscreenPreRaster: noProp("the WebView's default, off, is the value"),
+  initialFocusTaken: bySiteManager("setNeedInitialFocus, the WebView's own default"),
+  offscreenPreRaster: bySiteManager('setOffscreenPreRaster'),
   overScrollMode: { appliedBy: "overScrollMode='content'" },
-  scrollBarStyle: noProp("the WebView's default, SCROLLBARS_INSIDE_OVERLAY, is the value"),
-  verticalScrollbarPosition: noProp("the WebView's default, SCROLLBAR_POSITION_DEFAULT, is the value"),
-  scrollbarFadingEnabled: noProp("the WebView's default, on, is the value"),
+  scrollBarStyle: bySiteManager('View.setScrollBarStyle'),
+  verticalScrollbarPosition: bySiteManager('View.setVerticalScrollbarPosition'),
+  scrollbarFadingEnabled: bySiteManager('View.setScrollbarFadingEnabled'),
   scrollbarFadeTiming: { appliedBy: "nothing to set: the view's own delay and duration" },
   ownErrorPageShown: {
     appliedBy:
@@ -123,7 +123,9 @@ export const iosSettingsMapping: SettingsMapping<IosSettings> = {
   contentInsetAdjustment: {
     appliedBy: "contentInsetAdjustmentBehavior='never' with automaticallyAdjustContentInsets={false}",
   },
-  alwaysBounceVertical: noProp("the scroll view's default, off, is the value"),
+  alwaysBounceVertical: noProp(
+    "the library sets only the scroll view's bounces, and WKWebView's own scroll view always bounces vertically",
+  ),
   alwaysBounceHorizontal: noProp("the scroll view's default, off, is the value"),
   paging: { appliedBy: 'pagingEnabled' },
   directionalLock: { appliedBy: 'directionalLockEnabled' },

@@ -6,16 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Platform } from 'react-native';
 import { videoFullscreenScript } from '../../browser/videoFullscreenScript';
+import { chromiumPath } from '../../../test/desktop/support/chromium';
 import { videoFullscreenShim } from './videoFullscreenShim';
-
-function chromium(): string {
-  const candidates = [process.env['CHROME_PATH'], 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (candidate === undefined) continue;
-    if (spawnSync(candidate, ['--version']).status === 0) return candidate;
-  }
-  throw new Error('no Chromium found: install one (apt-get install chromium) or set CHROME_PATH');
-}
 
 /** Loads a page with one video, runs the scripts as the host would, clicks the video. */
 function clickVideo(scripts: readonly string[]): { errors: string[]; requests: number } {
@@ -44,7 +36,7 @@ function clickVideo(scripts: readonly string[]): { errors: string[]; requests: n
       </script></body>`,
     );
     const run = spawnSync(
-      chromium(),
+      chromiumPath(),
       [
         '--headless',
         '--no-sandbox',

@@ -48,7 +48,10 @@ export class PipeTransport implements CdpTransport {
       this.pending.push(chunk.subarray(start, end));
       const message = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
-      this.onmessage?.(message);
+      // Each message on its own task, as a browser's event loop would hand
+      // them out: whatever one message's handling throws cannot stop the
+      // next one, such as the reply that follows it in the same chunk.
+      setImmediate(() => this.onmessage?.(message));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -58,6 +61,8 @@ export class PipeTransport implements CdpTransport {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.onclose?.();
+    // After the messages already read, so that a reply that made it out
+    // before the browser went still settles its command.
+    setImmediate(() => this.onclose?.());
   }
 }

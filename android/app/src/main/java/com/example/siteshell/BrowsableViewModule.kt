@@ -9,10 +9,17 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 
 /**
- * Starts the one kind of intent a page's intent link may become: a browsable
- * view of one URI, optionally aimed at one other package. The intent is built
- * here from those two values alone, so no component, selector, grant flag or
- * extra of the page's can reach it, and our own package is refused.
+ * Starts the one kind of intent a link that leaves the app may become: a
+ * browsable view of one URI, optionally aimed at one other package. The
+ * intent is built here from those two values alone, so no component,
+ * selector, grant flag or extra of the page's can reach it, and our own
+ * package is refused.
+ *
+ * Package visibility (Android 11+) hides from resolveActivity every app the
+ * manifest's <queries> does not name, so canView answers only for those.
+ * Starting an activity is not limited that way: tryView starts the view and
+ * reports whether some app took it, which is the one sure answer for an
+ * intent link to an app nobody could list in advance.
  */
 class BrowsableViewModule(private val context: ReactApplicationContext) :
     ReactContextBaseJavaModule(context) {
@@ -39,6 +46,23 @@ class BrowsableViewModule(private val context: ReactApplicationContext) :
   fun canView(uri: String, packageName: String?, promise: Promise) {
     val intent = intentFor(uri, packageName)
     promise.resolve(intent != null && intent.resolveActivity(context.packageManager) != null)
+  }
+
+  @ReactMethod
+  fun tryView(uri: String, packageName: String?, promise: Promise) {
+    val intent = intentFor(uri, packageName)
+    if (intent == null) {
+      promise.reject("ERR_INTENT_REFUSED", "this intent is not one the app launches")
+      return
+    }
+    try {
+      context.startActivity(intent)
+      promise.resolve(true)
+    } catch (error: ActivityNotFoundException) {
+      promise.resolve(false)
+    } catch (error: SecurityException) {
+      promise.reject("ERR_INTENT_REFUSED", error.message, error)
+    }
   }
 
   @ReactMethod

@@ -1,7 +1,12 @@
-import { openOptionsFor } from '../../browser/launcher';
+import { openOptionsFor } from '../src/browser/launcher';
 // Test support: the operating system's edge, recorded instead of run.
-import type { LaunchOptions, ProcessRunner, QueryOptions, QueryResult } from './process';
-import { MAX_URL_LENGTH } from './urlArgument';
+import type {
+  LaunchOptions,
+  ProcessRunner,
+  QueryOptions,
+  QueryResult,
+} from '../src/platform/launcher/process';
+import { MAX_URL_LENGTH } from '../src/platform/launcher/urlArgument';
 
 export type ProcessCall =
   | {

@@ -1,0 +1,170 @@
+/**
+ * The desktop host's agent, run in every frame's main world before the
+ * page's own scripts:
+ * - gives Chromium the WebKit video full-screen calls that the page script
+ *   makes (the shared shim);
+ * - stops navigations to schemes Chromium would hand to the operating system
+ *   and reports them, so the navigation hook sees them;
+ * - stops plain http navigations and reports them with the URL the page asked
+ *   for, which Chromium may turn into https before the host sees a request;
+ * - turns the browser's back shortcuts into a report to the host, which
+ *   decides instead of Chromium.
+ * The bindings are taken off the global object so pages cannot see them.
+ */
+import type { PageAgentInput } from './inputs';
+import { installVideoFullscreenShim } from './videoFullscreenShim';
+
+type Binding = (payload: string) => void;
+
+function takeBinding(name: string): Binding | undefined {
+  const global = globalThis as unknown as Record<string, unknown>;
+  const binding = global[name];
+  try {
+    delete global[name];
+  } catch {
+    // A page cannot make it undeletable before we run; nothing to do if it did.
+  }
+  return typeof binding === 'function' ? (binding as Binding) : undefined;
+}
+
+export function run(input: PageAgentInput): void {
+  const reportNavigation = takeBinding(input.navigateBinding);
+  const reportBack = takeBinding(input.backBinding);
+
+  installVideoFullscreenShim();
+  if (reportNavigation !== undefined) guardNavigations(reportNavigation, new Set(input.loadableSchemes));
+  if (reportBack !== undefined) guardBack(reportBack);
+}
+
+function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<string>): void {
+  const isExternal = (url: string): boolean => {
+    const colon = url.indexOf(':');
+    return colon > 0 && !loadable.has(url.slice(0, colon).toLowerCase());
+  };
+  const absolute = (value: unknown): string | undefined => {
+    try {
+      return new URL(String(value), document.baseURI).href;
+    } catch {
+      return undefined;
+    }
+  };
+  const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
+  // `frame` says where an allowed http navigation is to be made again: here, or in the view's main frame.
+  const report = (
+    url: string,
+    mainFrame: boolean,
+    userInitiated: boolean,
+    frame: 'this' | 'view' = 'view',
+  ): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, frame }));
+  const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
+  const isTop = window === window.top;
+
+  if (typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', (event) => {
+      const url = String(event.destination.url);
+      if (!event.cancelable) return;
+      if (isExternal(url)) {
+        event.preventDefault();
+        report(url, isTop, event.userInitiated);
+        return;
+      }
+      // The host makes an allowed one again by URL alone, so what that cannot
+      // carry (a form's body, a download, a step through history, a change
+      // within the document) is left to request interception.
+      if (
+        isHttp(url) &&
+        !event.destination.sameDocument &&
+        event.formData === null &&
+        event.downloadRequest === null &&
+        event.navigationType !== 'traverse'
+      ) {
+        event.preventDefault();
+        report(url, isTop, event.userInitiated, 'this');
+      }
+    });
+  }
+
+  // A new window or another frame is not this window's navigation, so the
+  // navigate event above never sees these; they are caught where they start.
+  const nativeOpen = window.open;
+  window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
+    const url = args.length > 0 && args[0] !== undefined && args[0] !== '' ? absolute(args[0]) : undefined;
+    if (url !== undefined && (isExternal(url) || isHttp(url))) {
+      report(url, true, hasGesture());
+      return null;
+    }
+    return Reflect.apply(nativeOpen, this, args) as Window | null;
+  };
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    const link = event
+      .composedPath()
+      .find(
+        (node): node is HTMLAnchorElement | HTMLAreaElement =>
+          node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+      );
+    if (link === undefined || !link.hasAttribute('href')) return;
+    const target = (
+      link.getAttribute('target') ||
+      (document.querySelector('base[target]')?.getAttribute('target') ?? '')
+    ).toLowerCase();
+    if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
+    if (!isExternal(link.href) && !isHttp(link.href)) return;
+    event.preventDefault();
+    report(link.href, target === '_top' || target === '_blank' || !isTop, true);
+  });
+  const frameSrc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
+  const setFrameSrc = frameSrc?.set;
+  if (frameSrc !== undefined && setFrameSrc !== undefined) {
+    Object.defineProperty(HTMLIFrameElement.prototype, 'src', {
+      ...frameSrc,
+      set(this: HTMLIFrameElement, value: unknown) {
+        const url = absolute(value);
+        if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+        setFrameSrc.call(this, value);
+      },
+    });
+  }
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function setAttribute_(this: Element, name: string, value: string) {
+    if (this instanceof HTMLIFrameElement && String(name).toLowerCase() === 'src') {
+      const url = absolute(value);
+      if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+    }
+    return Reflect.apply(setAttribute, this, [name, value]) as void;
+  };
+}
+
+function guardBack(reportBack: Binding): void {
+  const isBackKey = (event: KeyboardEvent): boolean =>
+    event.key === 'BrowserBack' ||
+    (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey);
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (!isBackKey(event)) return;
+      event.preventDefault();
+      if (!event.repeat) reportBack('key');
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (event) => {
+      if (isBackKey(event)) event.preventDefault();
+    },
+    true,
+  );
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    addEventListener(
+      type,
+      (event) => {
+        if (event.button !== 3) return;
+        event.preventDefault();
+        if (type === 'mouseup') reportBack('mouse');
+      },
+      true,
+    );
+  }
+}
