@@ -17,7 +17,7 @@ it('starts a piped app window on the blank page, with the sandbox off only for r
     ]) {
       assert.ok(args.includes(flag), flag);
     }
-    assert.equal(args.at(-1), `--app=${blankStartPage}`);
+    assert.equal(args.at(-1), `--app=${blankStartPage()}`);
     assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')));
   }
   assert.ok(!user.includes('--no-sandbox') && !user.includes('--headless'));
