@@ -80,16 +80,16 @@ function counts() {
   };
 }
 
-// Seconds per unit, measured on an idle 15-core machine; a busy one takes longer.
-const secondsPer = { round: 6, load: 2.4, click: 2.6, launch: 1.8, memory: 9, probeTry: 1.1 };
+// Seconds per unit and side, measured on the 15-core machine under some load; an idle one is faster.
+const secondsPer = { start: 0.5, turn: 0.25, launch: 0.8, memory: 2, probeTry: 1 };
 
 function help(): string {
   const c = counts();
   const sides = chosenGates().length + 1;
   const table =
-    c.rounds * (secondsPer.round + c.loads * 2 * secondsPer.load + c.clicks * 2 * secondsPer.click) +
+    c.rounds * sides * (secondsPer.start + (2 * c.loads + 2 * c.clicks) * secondsPer.turn) +
     c.launches * 2 * secondsPer.launch +
-    c.memory * secondsPer.memory +
+    c.memory * 2 * secondsPer.memory +
     15;
   const probes = chosenGates().length * escapeProbes.length * c.tries * secondsPer.probeTry;
   const minutes = (seconds: number) => `about ${Math.max(1, Math.round(seconds / 60))} min`;
