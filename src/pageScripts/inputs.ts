@@ -25,6 +25,8 @@ export interface FormGuardInput {
   readonly reportType: string;
   /** Reports kept waiting at once; older ones are forgotten. */
   readonly pendingLimit: number;
+  /** The host whose https links leave the app, as the navigation policy has it. */
+  readonly externalLinkHost: string;
 }
 
 /** The full-screen shim takes nothing. */

@@ -5,6 +5,8 @@
  *   makes (the shared shim);
  * - stops navigations to schemes Chromium would hand to the operating system
  *   and reports them, so the navigation hook sees them;
+ * - stops plain http navigations and reports them with the URL the page asked
+ *   for, which Chromium may turn into https before the host sees a request;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -46,17 +48,40 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
       return undefined;
     }
   };
-  const report = (url: string, mainFrame: boolean, userInitiated: boolean): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
+  const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
+  // `frame` says where an allowed http navigation is to be made again: here, or in the view's main frame.
+  const report = (
+    url: string,
+    mainFrame: boolean,
+    userInitiated: boolean,
+    frame: 'this' | 'view' = 'view',
+  ): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, frame }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
       const url = String(event.destination.url);
-      if (!isExternal(url) || !event.cancelable) return;
-      event.preventDefault();
-      report(url, isTop, event.userInitiated);
+      if (!event.cancelable) return;
+      if (isExternal(url)) {
+        event.preventDefault();
+        report(url, isTop, event.userInitiated);
+        return;
+      }
+      // The host makes an allowed one again by URL alone, so what that cannot
+      // carry (a form's body, a download, a step through history, a change
+      // within the document) is left to request interception.
+      if (
+        isHttp(url) &&
+        !event.destination.sameDocument &&
+        event.formData === null &&
+        event.downloadRequest === null &&
+        event.navigationType !== 'traverse'
+      ) {
+        event.preventDefault();
+        report(url, isTop, event.userInitiated, 'this');
+      }
     });
   }
 
@@ -65,7 +90,7 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
   const nativeOpen = window.open;
   window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
     const url = args.length > 0 && args[0] !== undefined && args[0] !== '' ? absolute(args[0]) : undefined;
-    if (url !== undefined && isExternal(url)) {
+    if (url !== undefined && (isExternal(url) || isHttp(url))) {
       report(url, true, hasGesture());
       return null;
     }
@@ -84,7 +109,8 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
       link.getAttribute('target') ||
       (document.querySelector('base[target]')?.getAttribute('target') ?? '')
     ).toLowerCase();
-    if (target === '' || target === '_self' || (target === '_top' && isTop) || !isExternal(link.href)) return;
+    if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
+    if (!isExternal(link.href) && !isHttp(link.href)) return;
     event.preventDefault();
     report(link.href, target === '_top' || target === '_blank' || !isTop, true);
   });

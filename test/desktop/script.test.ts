@@ -3,10 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { videoFullscreenScript } from '../../src/browser/videoFullscreenScript';
-import type { CdpEvent } from '../../src/platform/desktop/cdp/connection';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
-import { perTest } from './support/events';
+import { arrivalBoundMs, perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
@@ -37,6 +36,14 @@ before(async () => {
     body: fix(videoPage('cacheable', '<a id="leave" href="/video2">leave</a>')),
   });
   world.https.route('/global', page('global', '<script>window.pageValue = 42</script>'));
+  // A page that breaks what the page script calls, quoting its own address.
+  world.https.route(
+    '/broken',
+    page(
+      'broken',
+      `<video></video><script>Document.prototype.querySelectorAll = function () { throw new Error('no queries on ' + location.href); }</script>`,
+    ),
+  );
   app = await TestApp.start(world, { startPath: '/video' });
   await app.waitForPage('/video');
 });
@@ -149,17 +156,10 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
       await navigateAndWait(() => app.send('Page.navigate', { url: `${origin}/cacheable` }), '/cacheable');
       await app.evaluate('window.__kept = true; 0');
       await navigateAndWait(() => app.click('#leave'), '/video2');
-      const restored = new Promise<CdpEvent>((resolve) => {
-        const off = app.host.connection.on((event) => {
-          if (event.method === 'Page.frameNavigated') {
-            off();
-            resolve(event);
-          }
-        });
-      });
+      const restored = app.session.once('Page.frameNavigated', () => true, { timeoutMs: arrivalBoundMs });
       app.finished.clear();
       await app.key('ArrowLeft', { alt: true });
-      assert.equal((await restored).params['type'], 'BackForwardCacheRestore');
+      assert.equal((await restored)['type'], 'BackForwardCacheRestore');
       assert.equal(await app.evaluate('window.__kept'), true);
       // Any finished load of the restore would arrive before this next one.
       await navigateAndWait(() => app.click('#next'), '/video2');
@@ -176,4 +176,19 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
     assert.equal(await app.host.controller.runScript('window.pageValue'), 42);
     assert.equal(videoFullscreenScript.length, 993);
   });
+
+  it(
+    'logs a page script that fails in the page, without the query or fragment of its URL',
+    perTest,
+    async () => {
+      const url = `${origin}/broken?token=secret#frag`;
+      app.logged.clear();
+      await navigateAndWait(() => app.send('Page.navigate', { url }), '/broken?token=secret#frag');
+      const line = await app.logged.next((l) => /page script/.test(l), 'a line about the page script');
+      assert.equal(
+        line,
+        `the page script failed on ${origin}/broken (ERR_PAGE_SCRIPT: Error: no queries on ${origin}/broken)`,
+      );
+    },
+  );
 });

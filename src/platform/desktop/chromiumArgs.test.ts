@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { blankStartPage, chromiumArgs } from './chromiumArgs';
+import { blankStartPage, chromiumArgs, httpUpgradeFeatures } from './chromiumArgs';
 
 it('starts a piped app window on the blank page, with the sandbox off only for root', () => {
   const user = chromiumArgs({ profileDir: '/p', headless: false, runningAsRoot: false });
@@ -27,4 +27,19 @@ it('starts a piped app window on the blank page, with the sandbox off only for r
       root.includes('--headless') &&
       root.includes('--x'),
   );
+});
+
+it('turns off the features that upgrade http links, in the one --disable-features Chromium reads', () => {
+  const features = (args: string[]) => {
+    const lists = args.filter((arg) => arg.startsWith('--disable-features='));
+    assert.equal(lists.length, 1, lists.join(' '));
+    return (lists[0] ?? '').slice('--disable-features='.length).split(',');
+  };
+  assert.deepEqual(features(chromiumArgs({ profileDir: '/p', headless: true, runningAsRoot: false })), [
+    ...httpUpgradeFeatures,
+  ]);
+  const extra = ['--disable-features=Translate,HttpsUpgrades', '--y', '--disable-features=MediaRouter'];
+  const args = chromiumArgs({ profileDir: '/p', headless: true, runningAsRoot: false, extraArgs: extra });
+  assert.deepEqual(features(args), [...httpUpgradeFeatures, 'Translate', 'MediaRouter']);
+  assert.ok(args.includes('--y'));
 });

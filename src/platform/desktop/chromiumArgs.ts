@@ -9,7 +9,33 @@ export interface ChromiumArgsOptions {
   readonly extraArgs?: readonly string[];
 }
 
+/**
+ * Chromium features that turn a plain http navigation into https before any
+ * request is paused, so the gate would see only the https URL and keep the
+ * link in the app (names as of Chromium 156). The page agent judges http
+ * links by the URL the page asked for as well, since a user setting or a
+ * policy can still force upgrades.
+ */
+export const httpUpgradeFeatures = [
+  'HttpsUpgrades',
+  'HttpsFirstBalancedMode',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsFirstModeV2ForEngagedSites',
+  'HttpsFirstModeV2ForTypicallySecureUsers',
+];
+
+const disableFeatures = '--disable-features=';
+
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  // Chromium reads only the last --disable-features, so extra ones join ours.
+  const extra = options.extraArgs ?? [];
+  const features = [
+    ...httpUpgradeFeatures,
+    ...extra
+      .filter((arg) => arg.startsWith(disableFeatures))
+      .flatMap((arg) => arg.slice(disableFeatures.length).split(','))
+      .filter((name) => name !== ''),
+  ];
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -20,6 +46,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=user-gesture-required',
+    `${disableFeatures}${[...new Set(features)].join(',')}`,
   ];
   if (options.runningAsRoot) {
     // Chromium refuses to run as root with its sandbox; --test-type drops the
@@ -27,7 +54,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   if (options.headless) args.push('--headless');
-  args.push(...(options.extraArgs ?? []));
+  args.push(...extra.filter((arg) => !arg.startsWith(disableFeatures)));
   args.push(`--app=${blankStartPage}`);
   return args;
 }

@@ -1,3 +1,4 @@
+import { describeError, redactUrl } from '../../browser/logText';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
@@ -416,17 +417,25 @@ export class DesktopHost {
     if (!this.started || url === undefined || url === blankStartPage) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
-      // Back must not reach the blank page either.
+      // Back must not reach the blank page either; the controller skips it
+      // too, for when this fails.
       await this.connection
         .send('Page.resetNavigationHistory', {}, this.mainSessionId)
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          this.log(`the history could not start at the start page (${describeError(error)})`);
+        });
     }
-    this.screen.view.onPageFinished(this.controller, url).catch(() => undefined);
+    // Nobody waits for the hook; a maintainer still wants to know the page script failed.
+    this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
+      this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
+    });
   }
 
   private onBack(): void {
     // The answer is always no, and the window never closes on it.
-    this.screen.backGuard().catch(() => undefined);
+    this.screen.backGuard().catch((error: unknown) => {
+      this.log(`the back action failed (${describeError(error)})`);
+    });
   }
 
   private onWindowClosed(): void {
@@ -477,16 +486,21 @@ class DesktopController implements BrowserController {
     return this.connection.send<T>(method, params, this.session());
   }
 
-  async canStepBack(): Promise<boolean> {
-    const history = await this.send<{ currentIndex: number }>('Page.getNavigationHistory');
-    return history.currentIndex > 0;
-  }
-
-  async stepBack(): Promise<void> {
+  /** The entry before the current one, unless it is the blank page the window started on. */
+  private async previousEntry(): Promise<HistoryEntry | undefined> {
     const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: HistoryEntry[] }>(
       'Page.getNavigationHistory',
     );
     const previous = entries[currentIndex - 1];
+    return previous === undefined || previous.url === blankStartPage ? undefined : previous;
+  }
+
+  async canStepBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async stepBack(): Promise<void> {
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }

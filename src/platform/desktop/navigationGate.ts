@@ -161,11 +161,10 @@ export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.A
 
 /**
  * A paused response of either gate; false when it is no redirect, which the
- * caller answers itself. A 3xx to a scheme that
- * never reaches Fetch is cancelled and its target decided: Chromium would
- * hand it to the operating system behind the hook's back. A 3xx to plain
- * http is decided on the URL the server named, before Chromium can upgrade
- * it; the allowed hop then passes.
+ * caller answers itself. A 3xx to a scheme that never reaches Fetch is
+ * cancelled and its target decided: Chromium would hand it to the operating
+ * system behind the hook's back. A 3xx to plain http is decided on the URL
+ * the server named, before Chromium can upgrade it; the allowed hop passes.
  */
 export function decideRedirect(
   pipeline: NavigationPipeline,

@@ -8,6 +8,7 @@ import { CdpConnection, type CdpParams, type CdpSession } from './cdp/connection
 import type { CdpTransport } from './cdp/transport';
 import { CommitWindowNavigationGate } from './commitWindowGate';
 import { FetchNavigationGate, type NavigationGate } from './navigationGate';
+import { navigateBinding } from './pageAgent';
 import { PausedNavigations, type Decide } from './pausedNavigations';
 
 interface Sent {
@@ -279,6 +280,58 @@ describe('the gates on the pipeline', () => {
         [['fb://v/%22x%22%20y', true]],
       );
       assert.deepEqual(browser.answers(), [`Fetch.failRequest R2@${pausedOn ?? 'browser'}`]);
+    });
+  }
+
+  for (const { name, make, pausedOn } of gates) {
+    it(`${name}: an allowed http report is made again in its frame, and that request is not asked twice`, async () => {
+      const browser = new FakeBrowser();
+      const connection = new CdpConnection(browser);
+      const decided: string[] = [];
+      const gate = make(
+        connection,
+        async (n) => {
+          decided.push(n.url ?? '');
+          return NavigationVerdict.Allow;
+        },
+        () => undefined,
+      );
+      await Promise.all(
+        gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
+      );
+      browser.emit(
+        'Runtime.executionContextCreated',
+        { context: { id: 7, auxData: { frameId: 'F', isDefault: true } } },
+        'S',
+      );
+      const url = 'http://www.example.org/x';
+      browser.emit(
+        'Runtime.bindingCalled',
+        { name: navigateBinding, executionContextId: 7, payload: JSON.stringify({ url, frame: 'this' }) },
+        'S',
+      );
+      await settled();
+      const navigate = browser.sent.find((c) => c.method === 'Page.navigate');
+      assert.deepEqual(
+        [navigate?.params['url'], navigate?.params['frameId'], navigate?.sessionId],
+        [url, 'F', 'S'],
+      );
+      // Chromium may send it upgraded; either way it passes once, and the frame's next request is asked about.
+      const paused = (requestId: string, requestUrl: string) =>
+        browser.emit(
+          'Fetch.requestPaused',
+          { requestId, frameId: 'F', request: { url: requestUrl, method: 'GET' } },
+          pausedOn,
+        );
+      paused('R1', 'https://www.example.org/x');
+      paused('R2', 'https://www.example.org/x');
+      await settled();
+      assert.deepEqual(decided, [url, 'https://www.example.org/x']);
+      const where = pausedOn ?? 'browser';
+      assert.deepEqual(browser.answers(), [
+        `Fetch.continueRequest R1@${where}`,
+        `Fetch.continueRequest R2@${where}`,
+      ]);
     });
   }
 

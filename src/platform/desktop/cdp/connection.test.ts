@@ -149,12 +149,15 @@ describe('sessions', () => {
     let detachedCalls = 0;
     page.onDetached(() => detachedCalls++);
     const command = page.send('Runtime.evaluate');
+    // Code that still names the session by its id is tied to it all the same.
+    const byId = connection.send('Page.getNavigationHistory', {}, 'P');
     const waiter = page.once('Page.loadEventFired');
     const frameWaiter = frame.once('Page.loadEventFired');
     const other = connection.browser.once('Target.targetDestroyed');
 
     transport.receive(detached('P'));
     await assert.rejects(command, failsWith('ERR_CDP_DETACHED'));
+    await assert.rejects(byId, failsWith('ERR_CDP_DETACHED'));
     await assert.rejects(waiter, failsWith('ERR_CDP_DETACHED'));
     await assert.rejects(frameWaiter, failsWith('ERR_CDP_DETACHED'));
     assert.equal(await state(other), 'pending');
@@ -256,7 +259,11 @@ describe('bounds', () => {
       name: 'a command whose caller aborts',
       run: ({ connection }) => {
         const abort = new AbortController();
-        const sent = connection.browser.send('Page.navigate', {}, { signal: abort.signal });
+        const sent = connection.browser.send(
+          'Page.navigate',
+          {},
+          { signal: abort.signal, timeoutMs: Infinity },
+        );
         setImmediate(() => abort.abort());
         return sent;
       },
@@ -274,7 +281,10 @@ describe('bounds', () => {
       name: 'a waiter whose caller aborts',
       run: ({ connection }) => {
         const abort = new AbortController();
-        const waiting = connection.browser.once('Target.targetCreated', () => true, { signal: abort.signal });
+        const waiting = connection.browser.once('Target.targetCreated', () => true, {
+          signal: abort.signal,
+          timeoutMs: Infinity,
+        });
         setImmediate(() => abort.abort());
         return waiting;
       },
