@@ -5,8 +5,9 @@
  *   makes (the shared shim);
  * - stops navigations to schemes Chromium would hand to the operating system
  *   and reports them, so the navigation hook sees them;
- * - stops plain http navigations and reports them with the URL the page asked
- *   for, which Chromium may turn into https before the host sees a request;
+ * - makes each plain http navigation of a frame under an https address that
+ *   carries the URL the page asked for, which Chromium could otherwise turn
+ *   into https before the host sees a request;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -32,11 +33,16 @@ export function run(input: PageAgentInput): void {
   const reportBack = takeBinding(input.backBinding);
 
   installVideoFullscreenShim();
-  if (reportNavigation !== undefined) guardNavigations(reportNavigation, new Set(input.loadableSchemes));
+  if (reportNavigation !== undefined)
+    guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl);
   if (reportBack !== undefined) guardBack(reportBack);
 }
 
-function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<string>): void {
+function guardNavigations(
+  reportNavigation: Binding,
+  loadable: ReadonlySet<string>,
+  requestedHttpUrl: string,
+): void {
   const isExternal = (url: string): boolean => {
     const colon = url.indexOf(':');
     return colon > 0 && !loadable.has(url.slice(0, colon).toLowerCase());
@@ -49,14 +55,9 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
     }
   };
   const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
-  // `frame` says where an allowed http navigation is to be made again: here, or in the view's main frame.
-  const report = (
-    url: string,
-    mainFrame: boolean,
-    userInitiated: boolean,
-    frame: 'this' | 'view' = 'view',
-  ): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, frame }));
+  // An http URL reported here is one for a new window or another frame: the host loads it in the view.
+  const report = (url: string, mainFrame: boolean, userInitiated: boolean): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
@@ -69,9 +70,11 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
         report(url, isTop, event.userInitiated);
         return;
       }
-      // The host makes an allowed one again by URL alone, so what that cannot
-      // carry (a form's body, a download, a step through history, a change
-      // within the document) is left to request interception.
+      // Made again under the https address, in this frame and as the same kind
+      // of step in history; what that cannot carry (a form's body, a
+      // download, a step through history, a change within the document) is
+      // left to request interception. A report would do as well but can be
+      // lost when the document goes at once.
       if (
         isHttp(url) &&
         !event.destination.sameDocument &&
@@ -80,7 +83,9 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
         event.navigationType !== 'traverse'
       ) {
         event.preventDefault();
-        report(url, isTop, event.userInitiated, 'this');
+        const instead = `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
+        if (event.navigationType === 'replace') location.replace(instead);
+        else location.assign(instead);
       }
     });
   }

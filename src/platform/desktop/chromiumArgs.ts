@@ -26,16 +26,22 @@ export const httpUpgradeFeatures = [
 
 const disableFeatures = '--disable-features=';
 
-export function chromiumArgs(options: ChromiumArgsOptions): string[] {
-  // Chromium reads only the last --disable-features, so extra ones join ours.
-  const extra = options.extraArgs ?? [];
-  const features = [
+/**
+ * Chromium reads only the last `--disable-features`, so every list in `args`
+ * joins `httpUpgradeFeatures` in one, just before the app page, which stays last.
+ */
+function withFeaturesDisabled(args: readonly string[]): string[] {
+  const isList = (arg: string) => arg.startsWith(disableFeatures);
+  const names = [
     ...httpUpgradeFeatures,
-    ...extra
-      .filter((arg) => arg.startsWith(disableFeatures))
-      .flatMap((arg) => arg.slice(disableFeatures.length).split(','))
-      .filter((name) => name !== ''),
+    ...args.filter(isList).flatMap((arg) => arg.slice(disableFeatures.length).split(',')),
   ];
+  const merged = `${disableFeatures}${[...new Set(names.filter((name) => name !== ''))].join(',')}`;
+  const rest = args.filter((arg) => !isList(arg));
+  return [...rest.slice(0, -1), merged, ...rest.slice(-1)];
+}
+
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -46,7 +52,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--autoplay-policy=user-gesture-required',
-    `${disableFeatures}${[...new Set(features)].join(',')}`,
   ];
   if (options.runningAsRoot) {
     // Chromium refuses to run as root with its sandbox; --test-type drops the
@@ -54,7 +59,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   if (options.headless) args.push('--headless');
-  args.push(...extra.filter((arg) => !arg.startsWith(disableFeatures)));
+  args.push(...(options.extraArgs ?? []));
   args.push(`--app=${blankStartPage}`);
-  return args;
+  return withFeaturesDisabled(args);
 }

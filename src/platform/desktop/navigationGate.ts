@@ -19,7 +19,9 @@ export { schemeOf } from './pageReports';
  * carries out its verdict. One small seam, so that a cheaper interception
  * design can replace this one without touching the rest of the host: a gate
  * subscribes to the sessions it is given and answers what they pause through
- * a `NavigationPipeline`.
+ * a `NavigationPipeline`, handing each paused document request to
+ * `RequestedUrls.decideRequest` (which reads the http URL a frame asked for
+ * from the page agent's https address) and each 3xx to `decideRedirect`.
  */
 export interface NavigationGate {
   /**
@@ -141,12 +143,7 @@ export class FetchNavigationGate implements NavigationGate {
       const isMainFrame = target.kind === 'page' && paused.frameId === target.targetId;
       const request = pausedOn(target.session, paused);
       if (paused.responseStatusCode === undefined) {
-        const navigation = requestNavigation(paused, isMainFrame);
-        if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
-          void this.pipeline.settle(request, allow);
-        } else {
-          void this.pipeline.decide(request, navigation);
-        }
+        this.requested.decideRequest(request, paused, requestNavigation(paused, isMainFrame));
       } else {
         if (!decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame))
           void this.pipeline.settle(request, allow);

@@ -8,7 +8,7 @@ import { CdpConnection, type CdpParams, type CdpSession } from './cdp/connection
 import type { CdpTransport } from './cdp/transport';
 import { CommitWindowNavigationGate } from './commitWindowGate';
 import { FetchNavigationGate, type NavigationGate } from './navigationGate';
-import { navigateBinding } from './pageAgent';
+import { requestedHttpUrl } from './pageAgent';
 import { PausedNavigations, type Decide } from './pausedNavigations';
 
 interface Sent {
@@ -284,7 +284,7 @@ describe('the gates on the pipeline', () => {
   }
 
   for (const { name, make, pausedOn } of gates) {
-    it(`${name}: an allowed http report is made again in its frame, and that request is not asked twice`, async () => {
+    it(`${name}: a frame's http navigation is decided on the URL it asked for, redirected there once allowed`, async () => {
       const browser = new FakeBrowser();
       const connection = new CdpConnection(browser);
       const decided: string[] = [];
@@ -292,46 +292,45 @@ describe('the gates on the pipeline', () => {
         connection,
         async (n) => {
           decided.push(n.url ?? '');
-          return NavigationVerdict.Allow;
+          return n.url?.includes('/no') === true ? NavigationVerdict.Cancel : NavigationVerdict.Allow;
         },
         () => undefined,
       );
       await Promise.all(
         gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
       );
-      browser.emit(
-        'Runtime.executionContextCreated',
-        { context: { id: 7, auxData: { frameId: 'F', isDefault: true } } },
-        'S',
-      );
-      const url = 'http://www.example.org/x';
-      browser.emit(
-        'Runtime.bindingCalled',
-        { name: navigateBinding, executionContextId: 7, payload: JSON.stringify({ url, frame: 'this' }) },
-        'S',
-      );
-      await settled();
-      const navigate = browser.sent.find((c) => c.method === 'Page.navigate');
-      assert.deepEqual(
-        [navigate?.params['url'], navigate?.params['frameId'], navigate?.sessionId],
-        [url, 'F', 'S'],
-      );
-      // Chromium may send it upgraded; either way it passes once, and the frame's next request is asked about.
-      const paused = (requestId: string, requestUrl: string) =>
+      const paused = (requestId: string, url: string) =>
         browser.emit(
           'Fetch.requestPaused',
-          { requestId, frameId: 'F', request: { url: requestUrl, method: 'GET' } },
+          { requestId, frameId: 'F', request: { url, method: 'GET' } },
           pausedOn,
         );
-      paused('R1', 'https://www.example.org/x');
-      paused('R2', 'https://www.example.org/x');
+      const url = 'http://www.example.org/x';
+      paused('R1', `${requestedHttpUrl}?url=${encodeURIComponent(url)}`);
       await settled();
-      assert.deepEqual(decided, [url, 'https://www.example.org/x']);
+      // Chromium may send the hop upgraded; either way it passes once, and the frame's next request is asked about.
+      paused('R2', 'https://www.example.org/x');
+      paused('R3', 'https://www.example.org/x');
+      paused('R4', `${requestedHttpUrl}?url=${encodeURIComponent('http://www.example.org/no')}`);
+      paused('R5', `${requestedHttpUrl}?url=${encodeURIComponent('https://line.me/')}`);
+      await settled();
+      assert.deepEqual(decided, [url, 'https://www.example.org/x', 'http://www.example.org/no']);
       const where = pausedOn ?? 'browser';
-      assert.deepEqual(browser.answers(), [
-        `Fetch.continueRequest R1@${where}`,
+      assert.deepEqual(browser.answers().sort(), [
         `Fetch.continueRequest R2@${where}`,
+        `Fetch.continueRequest R3@${where}`,
+        `Fetch.failRequest R4@${where}`,
+        `Fetch.failRequest R5@${where}`,
+        `Fetch.fulfillRequest R1@${where}`,
       ]);
+      const redirect = browser.sent.find((c) => c.params['requestId'] === 'R1');
+      assert.deepEqual(
+        [
+          redirect?.params['responseCode'],
+          (redirect?.params['responseHeaders'] as { value: string }[])[0]?.value,
+        ],
+        [302, url],
+      );
     });
   }
 
