@@ -137,6 +137,11 @@ function rotated<T>(items: readonly T[], by: number): T[] {
   return items.map((_, i) => items[(i + by) % items.length] as T);
 }
 
+/** How many times measureInterleaved reports progress for `schedule`. */
+export function interleavedSteps(schedule: Schedule): number {
+  return schedule.launches * (1 + 2 * schedule.loads + 2 * schedule.clicks);
+}
+
 /**
  * All sides run at once and take turns, one measurement each, in an order
  * that rotates: a slow spell of the machine then falls on every side alike,
@@ -158,6 +163,8 @@ export async function measureInterleaved(
         running.set(side.name, run);
         samples.get(side.name)?.fcp.push(await launchToFcp(run, startUrl));
       }
+      const round = `round ${launchRound + 1}/${schedule.launches}`;
+      progress(`${round}: every side started`);
       let turn = 0;
       const eachSide = async (measure: (run: Running, s: Samples) => Promise<void>) => {
         for (const side of rotated(sides, turn++)) {
@@ -166,12 +173,15 @@ export async function measureInterleaved(
       };
       for (let i = 0; i < schedule.loads; i++) {
         await eachSide(async (run, s) => void s.load0.push(...(await loadTimes(run, servers, 0, 1))));
+        progress(`${round}: load ${i + 1}/${schedule.loads}, loopback`);
       }
       for (let i = 0; i < schedule.loads; i++) {
         await eachSide(async (run, s) => void s.load20.push(...(await loadTimes(run, servers, 20, 1))));
+        progress(`${round}: load ${i + 1}/${schedule.loads}, +20 ms`);
       }
       for (let i = 0; i < schedule.clicks; i++) {
         await eachSide(async (run, s) => void s.allow.push(...(await allowLatency(run, servers, 1))));
+        progress(`${round}: in-app click ${i + 1}/${schedule.clicks}`);
       }
       for (let i = 0; i < schedule.clicks; i++) {
         await eachSide(async (run, s) => {
@@ -179,10 +189,10 @@ export async function measureInterleaved(
           s.cancel.push(...result.times);
           s.cancelMissed += result.missed;
         });
+        progress(`${round}: leaving click ${i + 1}/${schedule.clicks}`);
       }
     } finally {
       for (const run of running.values()) await run.close().catch(() => undefined);
     }
-    progress(`launch round ${launchRound + 1}/${schedule.launches}`);
   }
 }

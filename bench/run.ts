@@ -1,20 +1,30 @@
-// npm run bench: the desktop app against bare Chromium on loopback pages.
-//   npm run bench                 the four measures, app against bare Chromium
-//   npm run bench -- --research   the interception prototypes (bench/designs.ts)
-//   npm run bench -- --soak       a long run of the app, its memory over time (bench/soak.ts)
-// BENCH_LAUNCHES, BENCH_LOADS, BENCH_CLICKS and BENCH_MEMORY set the sample counts.
+// npm run bench: the desktop app against bare Chromium on loopback pages,
+// side by side in one run, interleaved. `npm run bench -- --help` lists the
+// modes and their sample counts.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CommitWindowNavigationGate } from '../src/platform/desktop/commitWindowGate';
+import type { DesktopHostOptions } from '../src/platform/desktop/desktopHost';
+import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
+import { TestApp, TestWorld } from '../test/desktop/support/testApp';
 import { chromiumPath } from './browser';
-import { emptySamples, measureInterleaved, median, type Samples, type Side } from './measures';
+import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample } from './launch';
+import {
+  emptySamples,
+  interleavedSteps,
+  measureInterleaved,
+  median,
+  type Samples,
+  type Side,
+} from './measures';
 import { appMemory, bareMemory, buildAppBundle, type TreeMemory } from './memory';
+import { Progress } from './progress';
 import { runResearch } from './research';
 import { makeBenchCertificate, startBenchServers } from './servers';
-import { runSoak } from './soak';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
+import { runSoak } from './soak';
 
 function count(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -41,56 +51,159 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+/** The gates the benchmark compares, by the names its tables print. */
+const gates: Record<string, Partial<DesktopHostOptions>> = {
+  'app (Fetch gate, default)': {},
+  'commit-window gate': {
+    gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide),
+  },
+  'commit-window, no hold': {
+    gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide, { hold: false }),
+  },
+};
+
+/** The gates to run: all, or those whose names contain one of BENCH_GATES's comma-separated parts. */
+function chosenGates(): [string, Partial<DesktopHostOptions>][] {
+  const parts = process.env['BENCH_GATES']?.split(',').filter((part) => part !== '');
+  return Object.entries(gates).filter(
+    ([name]) => parts === undefined || parts.some((part) => name.includes(part)),
+  );
+}
+
+function counts() {
+  return {
+    rounds: count('BENCH_ROUNDS', 3),
+    loads: count('BENCH_LOADS', 8),
+    clicks: count('BENCH_CLICKS', 4),
+    launches: count('BENCH_LAUNCHES', 10),
+    memory: count('BENCH_MEMORY', 3),
+    tries: count('BENCH_TRIES', 20),
+    tableTries: count('BENCH_TABLE_TRIES', 3),
+  };
+}
+
+// Seconds per unit and side, measured on the 15-core machine under some load; an idle one is faster.
+const secondsPer = { start: 0.5, turn: 0.25, launch: 0.8, memory: 2, probeTry: 1 };
+
+function help(): string {
+  const c = counts();
+  const sides = chosenGates().length + 1;
+  const table =
+    c.rounds * sides * (secondsPer.start + (2 * c.loads + 2 * c.clicks) * secondsPer.turn) +
+    c.launches * 2 * secondsPer.launch +
+    c.memory * 2 * secondsPer.memory +
+    (sides - 1) * escapeProbes.length * c.tableTries * secondsPer.probeTry +
+    15;
+  const probes = chosenGates().length * escapeProbes.length * c.tries * secondsPer.probeTry;
+  const minutes = (seconds: number) => `about ${Math.max(1, Math.round(seconds / 60))} min`;
+  return `npm run bench [-- MODE]: the desktop app against bare Chromium, side by side in one run.
+
+Modes:
+  (none)       the table: page loads, link clicks, launch to first contentful paint (the built
+               app started as its own process, as a user starts it, against bare
+               \`chromium --app=URL\`) and memory; ratios app / bare Chromium of medians.
+               ${sides} sides; ${minutes(table)} with the counts below.
+  --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
+               against every gate; prints escapes per probe. ${minutes(probes)}.
+  --launch     the launch measure alone, BENCH_LAUNCHES launches per side.
+  --research   the raw-protocol interception prototypes of bench/designs.ts, then their probes.
+  --soak       a long run of the app as its own process (SOAK_NAVIGATIONS in-app pages, default
+               2000, and SOAK_EXTERNAL links handed on, default 500): its RSS, heap after a full
+               collection and per-target records every 250 pages.
+  --help       this text.
+
+Counts (environment variables, now):
+  BENCH_ROUNDS=${c.rounds}    times every in-process side is started afresh
+  BENCH_LOADS=${c.loads}     loads of each page kind per side per round
+  BENCH_CLICKS=${c.clicks}    in-app and leaving clicks per side per round
+  BENCH_LAUNCHES=${c.launches}  separate-process launches per side (needs Xvfb)
+  BENCH_MEMORY=${c.memory}    memory runs per side
+  BENCH_TRIES=${c.tries}    tries per probe and gate (--probes)
+  BENCH_TABLE_TRIES=${c.tableTries}  tries per probe and gate in the table's escape row
+  BENCH_GATES=a,b   only the gates whose names contain a or b (default: all of
+                    ${Object.keys(gates).join('; ')})
+
+Progress goes to stderr, the tables to stdout. Other work on the machine makes every figure
+noisy; the sides take turns so that it falls on each alike, and the load average is printed.`;
+}
+
+function loadAverage(): string {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return 'unknown';
+  }
+}
+
 async function main(): Promise<void> {
+  const c = counts();
+  const loadBefore = loadAverage();
   const dir = mkdtempSync(join(tmpdir(), 'bench-'));
   const certificate = makeBenchCertificate();
   const servers = await startBenchServers(certificate);
   const options: SideOptions = { spki: certificate.spkiHash, runningAsRoot: process.getuid?.() === 0 };
   const runner = new BenchProcessRunner();
   const bare = bareSide(options);
-  const shell = shellSide('app', options, runner);
-  const commitWindow = shellSide('app, commit-window gate', options, runner, {
-    gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide),
-  });
-  const commitWindowNoHold = shellSide('app, commit-window gate without hold', options, runner, {
-    gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide, { hold: false }),
-  });
-  const sides: Side[] = [bare, shell, commitWindow, commitWindowNoHold];
+  const sides: Side[] = [
+    bare,
+    ...chosenGates().map(([name, hostOptions]) => shellSide(name, options, runner, hostOptions)),
+  ];
   const samples = new Map<string, Samples>(sides.map((side) => [side.name, emptySamples()]));
   const memory = new Map<string, TreeMemory[]>([
     ['bare', []],
     ['app', []],
   ]);
+  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
+  const schedule = { launches: c.rounds, loads: c.loads, clicks: c.clicks };
+  const progress = new Progress(
+    interleavedSteps(schedule) + c.launches + c.memory + 1 + chosenGates().length * escapeProbes.length,
+  );
   try {
     const version = execFileSync(chromiumPath, ['--version'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    const schedule = {
-      launches: count('BENCH_LAUNCHES', 3),
-      loads: count('BENCH_LOADS', 8),
-      clicks: count('BENCH_CLICKS', 4),
-    };
-    await measureInterleaved(sides, servers, schedule, samples, (line) => console.error(line));
+    await measureInterleaved(sides, servers, schedule, samples, (line) => progress.step(line));
+
+    const world = await makeLaunchWorld(servers, certificate.spkiHash);
+    progress.step('built the app for the bench server, started Xvfb');
+    try {
+      for (let i = 0; i < c.launches; i++) {
+        // Alternated, one at a time, each going first in turn.
+        const order = i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+        for (const side of order) {
+          launches[side].push(await (side === 'bare' ? bareLaunch : appLaunch)(world, servers));
+        }
+        progress.step(`launch ${i + 1}/${c.launches}`);
+      }
+    } finally {
+      await world.close();
+    }
+
     const bundle = await buildAppBundle(dir);
     const startUrl = `${servers.httpsOrigin}/fcp`;
-    for (let i = 0; i < count('BENCH_MEMORY', 3); i++) {
+    for (let i = 0; i < c.memory; i++) {
       // Alternated, one at a time, so that neither tree shares the machine with the other.
       memory.get('bare')?.push(await bareMemory(startUrl, options));
       memory.get('app')?.push(await appMemory(bundle, startUrl, certificate.spkiHash));
+      progress.step(`memory ${i + 1}/${c.memory}`);
     }
+
+    const escapes = await runProbes(c.tableTries, progress);
 
     const of = (side: Side) => samples.get(side.name) as Samples;
     const b = of(bare);
+    const gateSides = sides.slice(1);
     const rows: string[][] = [
-      ['measure (median)', 'bare Chromium', ...sides.slice(1).flatMap((s) => [s.name, 'x bare'])],
+      ['measure (median)', 'bare Chromium', ...gateSides.flatMap((s) => [s.name, 'x bare'])],
     ];
+    const blank = gateSides.flatMap(() => ['', '']);
     const row = (label: string, pick: (s: Samples) => number[]) => {
       const base = median(pick(b));
       rows.push([
         label,
         ms(base),
-        ...sides.slice(1).flatMap((side) => {
+        ...gateSides.flatMap((side) => {
           const value = median(pick(of(side)));
           return [ms(value), ratio(value, base)];
         }),
@@ -98,46 +211,53 @@ async function main(): Promise<void> {
     };
     row('1. load, 200 subresources, loopback', (s) => s.load0);
     row('1. load, 200 subresources, +20 ms each', (s) => s.load20);
-    row('2. Allow: click to load event', (s) => s.allow);
+    row('2. in-app link: click to load event', (s) => s.allow);
     rows.push([
-      '2. Allow: added at the median',
+      '2. in-app link: added at the median',
       '',
-      ...sides.slice(1).flatMap((side) => [ms(median(of(side).allow) - median(b.allow)), '']),
+      ...gateSides.flatMap((side) => [ms(median(of(side).allow) - median(b.allow)), '']),
     ]);
-    row('2. Cancel: click to hand-on (*)', (s) => s.cancel);
-    row('3. launch to first contentful paint', (s) => s.fcp);
+    row('2. http link: click to hand-on (*)', (s) => s.cancel);
+    const launchRow = (label: string, pick: (l: LaunchSample) => number) => {
+      const base = median(launches.bare.map(pick));
+      const app = median(launches.app.map(pick));
+      rows.push([label, ms(base), ms(app), ratio(app, base), ...blank.slice(2)]);
+    };
+    launchRow('3. launch: spawn to first contentful paint', (l) => l.fcp);
+    launchRow('3. launch: spawn to navigation start', (l) => l.navigationStart);
     const mem = (name: string, pick: (m: TreeMemory) => number) => median((memory.get(name) ?? []).map(pick));
-    rows.push(['4. host process RSS', '', mb(mem('app', (m) => m.rootRss)), '', '', '']);
+    rows.push(['4. host process RSS', '', mb(mem('app', (m) => m.rootRss)), '', ...blank.slice(2)]);
+    for (const [label, pick] of [
+      ['4. process tree, RSS sum', (m: TreeMemory) => m.treeRss],
+      ['4. process tree, PSS sum', (m: TreeMemory) => m.treePss],
+    ] as const) {
+      rows.push([
+        label,
+        mb(mem('bare', pick)),
+        mb(mem('app', pick)),
+        ratio(mem('app', pick), mem('bare', pick)),
+        ...blank.slice(2),
+      ]);
+    }
+    const escaped = (name: string) =>
+      [...escapes.values()].reduce((sum, counts) => sum + (counts.get(name)?.escaped ?? 0), 0);
     rows.push([
-      '4. process tree, RSS sum',
-      mb(mem('bare', (m) => m.treeRss)),
-      mb(mem('app', (m) => m.treeRss)),
-      ratio(
-        mem('app', (m) => m.treeRss),
-        mem('bare', (m) => m.treeRss),
-      ),
+      `5. escape probes: leaving requests at the server`,
       '',
-      '',
-    ]);
-    rows.push([
-      '4. process tree, PSS sum',
-      mb(mem('bare', (m) => m.treePss)),
-      mb(mem('app', (m) => m.treePss)),
-      ratio(
-        mem('app', (m) => m.treePss),
-        mem('bare', (m) => m.treePss),
-      ),
-      '',
-      '',
+      ...gateSides.flatMap((side) => [`${escaped(side.name)} of ${escapeProbes.length * c.tableTries}`, '']),
     ]);
     console.log(version.trim());
+    console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
     console.log(
-      `samples per side: ${b.load0.length} loads of each kind, ${b.allow.length} Allow clicks, ${b.cancel.length} Cancel clicks, ${b.fcp.length} launches; memory ${memory.get('app')?.length ?? 0} runs`,
+      `samples per side: ${b.load0.length} loads of each kind, ${b.allow.length} in-app and ${b.cancel.length} http clicks, ${launches.app.length} launches; memory ${memory.get('app')?.length ?? 0} runs`,
     );
     console.log(table(rows));
-    const missed = sides.map((side) => `${side.name}: ${of(side).cancelMissed}`).join(', ');
+    const missed = gateSides.map((side) => `${side.name}: ${of(side).cancelMissed}`).join(', ');
     console.log(
       `(*) the app: click to the launcher's xdg-open; bare Chromium has no launcher: click to the request reaching the http server. Missed hand-ons: ${missed}`,
+    );
+    console.log(
+      'Launch: the built app as its own `node desktop.mjs` process against bare `chromium --app=URL`, both headed on Xvfb, fresh profiles, from spawn to what the start page reports of itself. The launch and memory columns are the default gate.',
     );
     console.log('Memory: the app is its node host process plus its Chromium; bare Chromium is its own tree.');
   } finally {
@@ -146,12 +266,107 @@ async function main(): Promise<void> {
   }
 }
 
-const run = process.argv.includes('--research')
-  ? runResearch
-  : process.argv.includes('--soak')
-    ? runSoak
-    : main;
-run().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+/** Escapes per gate of one probe: the name of each gate and its count. */
+type ProbeCounts = Map<string, { escaped: number; unseen: number }>;
+
+/** Every probe against every chosen gate; one host per gate, started once. */
+async function runProbes(tries: number, progress: Progress): Promise<Map<string, ProbeCounts>> {
+  const world = await TestWorld.create();
+  world.handled = new Set(['http', 'https']);
+  const results = new Map<string, ProbeCounts>(escapeProbes.map((probe) => [probe.name, new Map()]));
+  try {
+    for (const [name, hostOptions] of chosenGates()) {
+      const app = await TestApp.start(world, { hostOptions });
+      try {
+        for (const probe of escapeProbes) {
+          const { escaped, unseen } = await runEscapeProbe(app, world, probe, tries);
+          results.get(probe.name)?.set(name, { escaped, unseen });
+          progress.step(`${name}: ${probe.name}: ${escaped} escaped`);
+        }
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await world.close();
+  }
+  return results;
+}
+
+async function probes(): Promise<void> {
+  const { tries } = counts();
+  const loadBefore = loadAverage();
+  const names = chosenGates().map(([name]) => name);
+  const results = await runProbes(tries, new Progress(names.length * escapeProbes.length));
+  console.log(execFileSync(chromiumPath, ['--version'], { encoding: 'utf8' }).trim());
+  console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
+  console.log(`escapes (leaving requests that reached the server) per ${tries} tries`);
+  const cell = (count: { escaped: number; unseen: number } | undefined) =>
+    count === undefined
+      ? '-'
+      : `${count.escaped}/${tries}${count.unseen > 0 ? ` (${count.unseen} never left)` : ''}`;
+  console.log(
+    table([
+      ['probe', ...names],
+      ...escapeProbes.map((p) => [p.name, ...names.map((name) => cell(results.get(p.name)?.get(name)))]),
+    ]),
+  );
+}
+
+/** The launch measure alone. */
+async function launchOnly(): Promise<void> {
+  const c = counts();
+  const loadBefore = loadAverage();
+  const certificate = makeBenchCertificate();
+  const servers = await startBenchServers(certificate);
+  const progress = new Progress(c.launches + 1);
+  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
+  try {
+    const world = await makeLaunchWorld(servers, certificate.spkiHash);
+    progress.step('built the app for the bench server, started Xvfb');
+    try {
+      for (let i = 0; i < c.launches; i++) {
+        const order = i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+        for (const side of order) {
+          launches[side].push(await (side === 'bare' ? bareLaunch : appLaunch)(world, servers));
+        }
+        progress.step(`launch ${i + 1}/${c.launches}`);
+      }
+    } finally {
+      await world.close();
+    }
+  } finally {
+    await servers.close();
+  }
+  console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
+  const rows = [['launch (median of ' + String(c.launches) + ')', 'bare Chromium', 'app', 'x bare']];
+  for (const [label, pick] of [
+    ['spawn to first contentful paint', (l: LaunchSample) => l.fcp],
+    ['spawn to navigation start', (l: LaunchSample) => l.navigationStart],
+  ] as const) {
+    const base = median(launches.bare.map(pick));
+    const app = median(launches.app.map(pick));
+    rows.push([label, ms(base), ms(app), ratio(app, base)]);
+  }
+  console.log(table(rows));
+}
+
+const modes: Record<string, () => Promise<void>> = {
+  '--launch': launchOnly,
+  '--research': runResearch,
+  '--soak': runSoak,
+  '--probes': probes,
+  '--help': () => Promise.resolve(void console.log(help())),
+};
+const chosen = process.argv.slice(2).filter((arg) => arg.startsWith('-'));
+const unknown = chosen.filter((arg) => !(arg in modes) && arg !== '-h');
+if (unknown.length > 0) {
+  console.error(`unknown option ${unknown.join(' ')}\n\n${help()}`);
+  process.exitCode = 2;
+} else {
+  const mode = chosen.includes('-h') ? '--help' : chosen[0];
+  (mode === undefined ? main : (modes[mode] ?? main))().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -22,6 +22,12 @@ export interface Hit {
   readonly at: number;
 }
 
+/** What the start page reports of itself, in milliseconds since the epoch. */
+export interface Beacon {
+  readonly timeOrigin: number;
+  readonly fcp: number;
+}
+
 export interface BenchServers {
   readonly httpsOrigin: string;
   readonly httpOrigin: string;
@@ -29,11 +35,22 @@ export interface BenchServers {
   readonly hits: EventEmitter;
   /** The next request whose path starts with `prefix`. */
   nextHit(prefix: string): Promise<Hit>;
+  /** The next report a start page sends of its first contentful paint. */
+  nextBeacon(): Promise<Beacon>;
   close(): Promise<void>;
 }
 
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const DEFAULT_SUBRESOURCES = 200;
+
+// The start page times itself: a paint observer posts its first contentful
+// paint and its time origin to the server, the same for every side.
+const paintBeacon = `<script>new PerformanceObserver((list, observer) => {
+  const entry = list.getEntriesByName('first-contentful-paint')[0];
+  if (entry === undefined) return;
+  observer.disconnect();
+  navigator.sendBeacon('/beacon', JSON.stringify({ timeOrigin: performance.timeOrigin, fcp: performance.timeOrigin + entry.startTime }));
+}).observe({ type: 'paint', buffered: true });</script>`;
 
 function page(title: string, body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
@@ -71,7 +88,8 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
   const httpsRoutes: Handler = (path, query) => {
     const html = (body: string) => ({ status: 200, type: 'text/html; charset=utf-8', body });
     if (path === '/idle') return html(page('idle', '<p>idle</p>'));
-    if (path === '/fcp') return html(page('fcp', '<h1>first contentful paint</h1>'));
+    if (path === '/fcp' || path === '/')
+      return html(page('fcp', '<h1>first contentful paint</h1>', paintBeacon));
     let m = /^\/many\/([\w-]+)$/.exec(path);
     if (m !== null) {
       const count = Number(query.get('n') ?? DEFAULT_SUBRESOURCES);
@@ -109,6 +127,23 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
   ) => {
     const at = performance.now();
     const url = new URL(req.url ?? '/', 'https://x');
+    if (server === 'https' && url.pathname === '/beacon' && req.method === 'POST') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+        try {
+          const report = JSON.parse(body) as Beacon;
+          if (typeof report.fcp === 'number' && typeof report.timeOrigin === 'number')
+            hits.emit('beacon', report);
+        } catch {
+          // Not a report of ours.
+        }
+      });
+      return;
+    }
     hits.emit('hit', { server, path: url.pathname, at } satisfies Hit);
     const result = routes(url.pathname, url.searchParams);
     const delay = Number(url.searchParams.get('delay') ?? 0);
@@ -174,6 +209,9 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
         };
         hits.on('hit', listener);
       });
+    },
+    nextBeacon() {
+      return new Promise((resolve) => hits.once('beacon', resolve));
     },
     async close() {
       for (const session of sessions) session.destroy();

@@ -68,7 +68,7 @@ export function bareArgs(profileDir: string, options: SideOptions, url: string):
     settingArgs: chromiumSettings(browserSettings.common).args,
     extraArgs: [`--ignore-certificate-errors-spki-list=${options.spki}`],
   });
-  return args.map((arg) => (arg === `--app=${blankStartPage}` ? `--app=${url}` : arg));
+  return args.map((arg) => (arg === `--app=${blankStartPage()}` ? `--app=${url}` : arg));
 }
 
 async function attachPage(connection: CdpConnection): Promise<string> {

@@ -25,8 +25,13 @@ export class ChromiumPipe {
     private readonly profile: string,
   ) {}
 
-  /** `log` hears what the protocol client reports (a listener's throw, an unreadable message). */
-  static async launch(options: { readonly log?: (line: string) => void } = {}): Promise<ChromiumPipe> {
+  /**
+   * `args` go to Chromium before its first page; `log` hears what the
+   * protocol client reports (a listener's throw, an unreadable message).
+   */
+  static async launch(
+    options: { readonly args?: readonly string[]; readonly log?: (line: string) => void } = {},
+  ): Promise<ChromiumPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'chromium-pipe-'));
     try {
       const chromium = await ChromiumProcess.launch(
@@ -38,6 +43,7 @@ export class ChromiumPipe {
           '--no-first-run',
           '--remote-debugging-pipe',
           `--user-data-dir=${profile}`,
+          ...(options.args ?? []),
           'about:blank',
         ],
         options,

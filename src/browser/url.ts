@@ -32,7 +32,8 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // eslint-disable-next-line no-control-regex -- matching controls is the point
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // A lone surrogate has no UTF-8 form, so no percent-encoding either.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Written without lookbehind, so that older engines read it too.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
 const PORT = /^[0-9]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
@@ -101,7 +102,7 @@ export function parseUrlHead(text: string): UrlHead | undefined {
 function encodeComponent(text: string): string {
   // Lone surrogates were refused before, so encodeURIComponent cannot throw;
   // it leaves alone nothing that the pattern takes.
-  return text.replace(OUTSIDE_COMPONENT, encodeURIComponent);
+  return text.replace(OUTSIDE_COMPONENT, (run) => encodeURIComponent(run));
 }
 
 function parseAuthority(text: string): UrlAuthority | undefined {

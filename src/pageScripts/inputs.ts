@@ -14,6 +14,12 @@ export interface PageAgentInput {
   readonly backBinding: string;
   /** Schemes the browser loads by itself; every other one is reported. */
   readonly loadableSchemes: readonly string[];
+  /**
+   * An https address under which the agent makes a plain http navigation
+   * instead, with the URL asked for in its `url` parameter, so that the host
+   * sees it whatever the browser would upgrade it to.
+   */
+  readonly requestedHttpUrl: string;
 }
 
 export interface FormGuardInput {
@@ -25,6 +31,8 @@ export interface FormGuardInput {
   readonly reportType: string;
   /** Reports kept waiting at once; older ones are forgotten. */
   readonly pendingLimit: number;
+  /** The host whose https links leave the app, as the navigation policy has it. */
+  readonly externalLinkHost: string;
 }
 
 /** The full-screen shim takes nothing. */

@@ -5,6 +5,9 @@
  *   makes (the shared shim);
  * - stops navigations to schemes Chromium would hand to the operating system
  *   and reports them, so the navigation hook sees them;
+ * - makes each plain http navigation of a frame under an https address that
+ *   carries the URL the page asked for, which Chromium could otherwise turn
+ *   into https before the host sees a request;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -30,11 +33,16 @@ export function run(input: PageAgentInput): void {
   const reportBack = takeBinding(input.backBinding);
 
   installVideoFullscreenShim();
-  if (reportNavigation !== undefined) guardNavigations(reportNavigation, new Set(input.loadableSchemes));
+  if (reportNavigation !== undefined)
+    guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl);
   if (reportBack !== undefined) guardBack(reportBack);
 }
 
-function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<string>): void {
+function guardNavigations(
+  reportNavigation: Binding,
+  loadable: ReadonlySet<string>,
+  requestedHttpUrl: string,
+): void {
   const isExternal = (url: string): boolean => {
     const colon = url.indexOf(':');
     return colon > 0 && !loadable.has(url.slice(0, colon).toLowerCase());
@@ -46,6 +54,8 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
       return undefined;
     }
   };
+  const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
+  // An http URL reported here is one for a new window or another frame: the host loads it in the view.
   const report = (url: string, mainFrame: boolean, userInitiated: boolean): void =>
     reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
@@ -54,9 +64,29 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
       const url = String(event.destination.url);
-      if (!isExternal(url) || !event.cancelable) return;
-      event.preventDefault();
-      report(url, isTop, event.userInitiated);
+      if (!event.cancelable) return;
+      if (isExternal(url)) {
+        event.preventDefault();
+        report(url, isTop, event.userInitiated);
+        return;
+      }
+      // Made again under the https address, in this frame and as the same kind
+      // of step in history; what that cannot carry (a form's body, a
+      // download, a step through history, a change within the document) is
+      // left to request interception. A report would do as well but can be
+      // lost when the document goes at once.
+      if (
+        isHttp(url) &&
+        !event.destination.sameDocument &&
+        event.formData === null &&
+        event.downloadRequest === null &&
+        event.navigationType !== 'traverse'
+      ) {
+        event.preventDefault();
+        const instead = `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
+        if (event.navigationType === 'replace') location.replace(instead);
+        else location.assign(instead);
+      }
     });
   }
 
@@ -65,7 +95,7 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
   const nativeOpen = window.open;
   window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
     const url = args.length > 0 && args[0] !== undefined && args[0] !== '' ? absolute(args[0]) : undefined;
-    if (url !== undefined && isExternal(url)) {
+    if (url !== undefined && (isExternal(url) || isHttp(url))) {
       report(url, true, hasGesture());
       return null;
     }
@@ -84,7 +114,8 @@ function guardNavigations(reportNavigation: Binding, loadable: ReadonlySet<strin
       link.getAttribute('target') ||
       (document.querySelector('base[target]')?.getAttribute('target') ?? '')
     ).toLowerCase();
-    if (target === '' || target === '_self' || (target === '_top' && isTop) || !isExternal(link.href)) return;
+    if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
+    if (!isExternal(link.href) && !isHttp(link.href)) return;
     event.preventDefault();
     report(link.href, target === '_top' || target === '_blank' || !isTop, true);
   });

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { WebViewExampleState } from '../../src/browser/WebViewExample';
+import { CdpError, type CdpConnection } from '../../src/platform/desktop/cdp/connection';
+import { FetchNavigationGate } from '../../src/platform/desktop/navigationGate';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 import { perTest } from './support/events';
@@ -88,4 +90,68 @@ describe('back on Chromium', { timeout: 120_000 }, () => {
       assert.equal((await app.history()).currentIndex, 0);
     },
   );
+});
+
+/**
+ * The real host on a connection whose replies to the named commands are
+ * faked as failures, as a session that went away under them would give.
+ */
+function failingReplies(failing: Set<string>) {
+  return (connection: CdpConnection, decide: ConstructorParameters<typeof FetchNavigationGate>[1]) => {
+    const send = connection.send.bind(connection);
+    connection.send = ((method, params, sessionId) =>
+      failing.has(method)
+        ? Promise.reject(new CdpError('ERR_CDP_DETACHED', method, 'Session closed'))
+        : send(method, params, sessionId)) as CdpConnection['send'];
+    return new FetchNavigationGate(connection, decide);
+  };
+}
+
+describe('back on Chromium when the protocol fails (replies faked as failures)', { timeout: 120_000 }, () => {
+  it(
+    'a failed history reset is logged, and back still never reaches the blank page before the start page',
+    perTest,
+    async () => {
+      const failing = new Set(['Page.resetNavigationHistory']);
+      const failed = await TestApp.start(world, { hostOptions: { gate: failingReplies(failing) } });
+      try {
+        await failed.finished.next((f) => f.url === `${origin}/`);
+        const line = await failed.logged.next((l) => /history/.test(l), 'a line about the history reset');
+        assert.match(line, /ERR_CDP_DETACHED/);
+        // The blank page stays before the start page, unless Chromium replaced its entry.
+        const { currentIndex, urls } = await failed.history();
+        assert.equal(urls[currentIndex], `${origin}/`);
+        assert.ok(
+          urls.slice(0, currentIndex).every((url) => url.startsWith('data:')),
+          urls.join(' '),
+        );
+        assert.equal(await failed.state.webViewController?.canStepBack(), false);
+        await failed.key('ArrowLeft', { alt: true });
+        assert.equal(await failed.nextBackAnswer(), false);
+        assert.equal(await failed.evaluate<string>('location.href'), `${origin}/`);
+        assert.equal((await failed.history()).currentIndex, currentIndex);
+      } finally {
+        await failed.close();
+      }
+    },
+  );
+
+  it('a back action whose guard fails is logged in one line', perTest, async () => {
+    const failing = new Set<string>();
+    const failed = await TestApp.start(world, { hostOptions: { gate: failingReplies(failing) } });
+    try {
+      await failed.finished.next((f) => f.url === `${origin}/`);
+      failing.add('Page.getNavigationHistory');
+      await failed.key('ArrowLeft', { alt: true });
+      await assert.rejects(failed.nextBackAnswer(), { code: 'ERR_CDP_DETACHED' });
+      const line = await failed.logged.next((l) => /back/.test(l), 'a line about the back action');
+      assert.match(
+        line,
+        /^the back action failed \(ERR_CDP_DETACHED: Page\.getNavigationHistory: Session closed\)$/,
+      );
+    } finally {
+      failing.clear();
+      await failed.close();
+    }
+  });
 });

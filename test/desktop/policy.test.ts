@@ -39,7 +39,7 @@ before(async () => {
     page(
       'start',
       `${anchors}
-      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a></p>
+      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a></p>
       <form id="postLine" method="post" action="${https.origin('line.me')}/form"><input name="a" value="1"><button id="postLineGo">go</button></form>
       <form id="postSite" method="post" action="/submit"><input name="a" value="1"><button id="postSiteGo">go</button></form>
       <p><button id="assign" onclick="location.href='fb://assigned'">assign</button>
@@ -57,6 +57,8 @@ before(async () => {
   https.route('/hop1', { status: 302, headers: { location: '/hop2' } });
   https.route('/hop2', { status: 302, headers: { location: `${https.origin('line.me')}/final?from=hop2` } });
   https.route('/tofb', { status: 302, headers: { location: 'fb://profile/9' } });
+  // Header text is raw: the quote and the space arrive as they are.
+  https.route('/tofb-raw', { status: 302, headers: { location: 'fb://v/"x" y' } });
   https.route('/meta', page('meta', '<meta http-equiv="refresh" content="0;url=fb://refreshed">'));
   https.route('/submit', (_request, body) => page('submitted', `<p id="body">${body}</p>`));
   https.route('/form', page('form'));
@@ -208,15 +210,22 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     assert.deepEqual(await app.history(), historyBefore);
   });
 
-  it('catches a 3xx to a custom scheme at the response stage', perTest, async () => {
-    await reset(['fb']);
-    const historyBefore = await app.history();
-    await app.click('#tofb');
-    assert.equal((await decisionFor('fb://profile/9')).verdict, NavigationVerdict.Cancel);
-    assert.equal(world.opened().at(-1), 'fb://profile/9');
-    assert.deepEqual(await app.history(), historyBefore);
-    await assertUsable();
-  });
+  const redirects = [
+    { link: '#tofb', url: 'fb://profile/9' },
+    // Written out as the browser writes the same URL set by script.
+    { link: '#tofbRaw', url: 'fb://v/%22x%22%20y' },
+  ];
+  for (const { link, url } of redirects) {
+    it(`catches a 3xx to a custom scheme at the response stage (${link.slice(1)})`, perTest, async () => {
+      await reset(['fb']);
+      const historyBefore = await app.history();
+      await app.click(link);
+      assert.equal((await decisionFor(url)).verdict, NavigationVerdict.Cancel);
+      assert.equal(world.opened().at(-1), url);
+      assert.deepEqual(await app.history(), historyBefore);
+      await assertUsable();
+    });
+  }
 
   it(
     'decides form posts: one to the link host is cancelled unsent, one to the site is posted',

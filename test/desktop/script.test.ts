@@ -36,6 +36,14 @@ before(async () => {
     body: fix(videoPage('cacheable', '<a id="leave" href="/video2">leave</a>')),
   });
   world.https.route('/global', page('global', '<script>window.pageValue = 42</script>'));
+  // A page that breaks what the page script calls, quoting its own address.
+  world.https.route(
+    '/broken',
+    page(
+      'broken',
+      `<video></video><script>Document.prototype.querySelectorAll = function () { throw new Error('no queries on ' + location.href); }</script>`,
+    ),
+  );
   app = await TestApp.start(world, { startPath: '/video' });
   await app.waitForPage('/video');
 });
@@ -168,4 +176,19 @@ describe('page script on Chromium', { timeout: 120_000 }, () => {
     assert.equal(await app.host.controller.runScript('window.pageValue'), 42);
     assert.equal(videoFullscreenScript.length, 993);
   });
+
+  it(
+    'logs a page script that fails in the page, without the query or fragment of its URL',
+    perTest,
+    async () => {
+      const url = `${origin}/broken?token=secret#frag`;
+      app.logged.clear();
+      await navigateAndWait(() => app.send('Page.navigate', { url }), '/broken?token=secret#frag');
+      const line = await app.logged.next((l) => /page script/.test(l), 'a line about the page script');
+      assert.equal(
+        line,
+        `the page script failed on ${origin}/broken (ERR_PAGE_SCRIPT: Error: no queries on ${origin}/broken)`,
+      );
+    },
+  );
 });

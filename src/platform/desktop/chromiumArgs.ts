@@ -1,5 +1,25 @@
-/** The blank page the app window starts on, so that interception is on before the site loads. */
-export const blankStartPage = 'data:text/html,<title></title>';
+/** What the window is called and grouped by until the site's first page has a title. */
+export interface WindowIdentity {
+  readonly appName: string;
+  readonly appId: string;
+}
+
+const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The blank page the app window starts on, so that interception is on
+ * before the site loads. Its title is the app's name: it is the window's
+ * first title, which launchers and taskbars show.
+ */
+export function blankStartPage(identity?: WindowIdentity): string {
+  const title = identity === undefined ? '' : encodeURIComponent(htmlText(identity.appName));
+  return `data:text/html,<title>${title}</title>`;
+}
+
+/** Whether a URL is the blank start page, whatever the app is called. */
+export function isBlankStartPage(url: string): boolean {
+  return /^data:text\/html,<title>[^<]*<\/title>$/.test(url);
+}
 
 export interface ChromiumArgsOptions {
   readonly profileDir: string;
@@ -9,6 +29,39 @@ export interface ChromiumArgsOptions {
   readonly settingArgs?: readonly string[];
   /** Appended last; tests add certificate and host-mapping flags here. */
   readonly extraArgs?: readonly string[];
+  readonly identity?: WindowIdentity;
+}
+
+/**
+ * Chromium features that turn a plain http navigation into https before any
+ * request is paused, so the gate would see only the https URL and keep the
+ * link in the app (names as of Chromium 156). The page agent judges http
+ * links by the URL the page asked for as well, since a user setting or a
+ * policy can still force upgrades.
+ */
+export const httpUpgradeFeatures = [
+  'HttpsUpgrades',
+  'HttpsFirstBalancedMode',
+  'HttpsFirstBalancedModeAutoEnable',
+  'HttpsFirstModeV2ForEngagedSites',
+  'HttpsFirstModeV2ForTypicallySecureUsers',
+];
+
+const disableFeatures = '--disable-features=';
+
+/**
+ * Chromium reads only the last `--disable-features`, so every list in `args`
+ * joins `httpUpgradeFeatures` in one, just before the app page, which stays last.
+ */
+function withFeaturesDisabled(args: readonly string[]): string[] {
+  const isList = (arg: string) => arg.startsWith(disableFeatures);
+  const names = [
+    ...httpUpgradeFeatures,
+    ...args.filter(isList).flatMap((arg) => arg.slice(disableFeatures.length).split(',')),
+  ];
+  const merged = `${disableFeatures}${[...new Set(names.filter((name) => name !== ''))].join(',')}`;
+  const rest = args.filter((arg) => !isList(arg));
+  return [...rest.slice(0, -1), merged, ...rest.slice(-1)];
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -28,8 +81,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // warning bar that would otherwise take part of the window.
     args.push('--no-sandbox', '--test-type');
   }
+  // The window class on X11, and the app id Chromium gives Wayland: what a
+  // .desktop entry's StartupWMClass and a taskbar's pinning match.
+  if (options.identity !== undefined) args.push(`--class=${options.identity.appId}`);
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
-  args.push(`--app=${blankStartPage}`);
-  return args;
+  args.push(`--app=${blankStartPage(options.identity)}`);
+  return withFeaturesDisabled(args);
 }

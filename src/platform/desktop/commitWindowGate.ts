@@ -244,12 +244,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
     }
     const isMainFrame = paused.frameId === this.main?.targetId;
     if (paused.responseStatusCode === undefined) {
-      const navigation = requestNavigation(paused, isMainFrame);
-      if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
-        void this.pipeline.settle(request, allow);
-      } else {
-        void this.pipeline.decide(request, navigation);
-      }
+      this.requested.decideRequest(request, paused, requestNavigation(paused, isMainFrame));
       return;
     }
     if (decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame)) return;

@@ -1,8 +1,10 @@
+import { describeError, redactUrl } from '../../browser/logText';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
+import type { BrowserSettings } from '../../browser/settings';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
-import { blankStartPage, chromiumArgs } from './chromiumArgs';
+import { chromiumArgs, isBlankStartPage, type WindowIdentity } from './chromiumArgs';
 import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
@@ -22,6 +24,7 @@ export interface DesktopHostOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
+  readonly identity?: WindowIdentity;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
@@ -72,6 +75,23 @@ function exitText(exit: ChromiumExit): string {
 }
 
 /**
+ * Starts Chromium for the host: its flags with those of the view's settings,
+ * and the environment it needs (see unscriptedPages.ts).
+ */
+export async function launchChromium(
+  options: DesktopHostOptions,
+  settings: BrowserSettings,
+): Promise<ChromiumProcess> {
+  const { args } = chromiumSettings(settings.common);
+  return ChromiumProcess.launch(
+    options.executable,
+    chromiumArgs({ ...options, settingArgs: args }),
+    { log: hostLog(options) },
+    chromiumEnvironment(options.profileDir),
+  );
+}
+
+/**
  * The view on Chromium: one app window whose page target is the `BrowserView`.
  */
 export class DesktopHost {
@@ -90,6 +110,7 @@ export class DesktopHost {
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
+  private windowReady: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly screen: ScreenDescription,
@@ -100,11 +121,18 @@ export class DesktopHost {
     this.targetCommands = targetCommands;
     this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
-    const decide: Decide = (navigation) =>
-      boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
-        boundMs: bound,
-        log: this.log,
-      });
+    const decide: Decide = async (navigation) => {
+      const verdict = await boundedVerdict(
+        navigation.url,
+        () => screen.view.onNavigation(this.controller, navigation),
+        { boundMs: bound, log: this.log },
+      );
+      // The start request goes out while the window's set-up is still under
+      // way; its verdict waits, so no document loads before the page agent
+      // and the gate are in place.
+      await this.windowReady;
+      return verdict;
+    };
     this.gate = (
       options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
     )(chromium.connection, decide, { log: this.log });
@@ -137,6 +165,11 @@ export class DesktopHost {
     };
   }
 
+  /** The app window's page target. */
+  get targetId(): string | undefined {
+    return this.mainTargetId;
+  }
+
   /** The main page's protocol session, for driving input in tests. */
   get sessionId(): string | undefined {
     return this.mainSessionId;
@@ -147,25 +180,28 @@ export class DesktopHost {
    * view as created and only then loads the start request, so the very first
    * navigation is decided by the hook too.
    */
-  static async start(screen: ScreenDescription, options: DesktopHostOptions): Promise<DesktopHost> {
+  static async start(
+    screen: ScreenDescription,
+    options: DesktopHostOptions,
+    /** Chromium already started with `launchChromium(options, settings)`, when the caller started it early. */
+    launched?: Promise<ChromiumProcess>,
+  ): Promise<DesktopHost> {
     const settings = chromiumSettings(screen.view.settings.common);
-    const args = chromiumArgs({ ...options, settingArgs: settings.args });
-    const chromium = await ChromiumProcess.launch(
-      options.executable,
-      args,
-      { log: hostLog(options) },
-      chromiumEnvironment(options.profileDir),
-    );
+    const chromium = await (launched ?? launchChromium(options, screen.view.settings));
     const host = new DesktopHost(screen, chromium, options, settings.commands);
     try {
-      await host.attachMainWindow();
+      const { ready } = await host.attachMainWindow();
+      host.windowReady = ready.catch(() => undefined);
+      // The start request is sent with the set-up instead of after its
+      // replies: the round trips overlap the navigation's own start.
+      screen.view.onCreated(host.controller);
+      host.started = true;
+      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
+      await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
     }
-    screen.view.onCreated(host.controller);
-    host.started = true;
-    host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
     return host;
   }
 
@@ -175,7 +211,11 @@ export class DesktopHost {
     return this.exited;
   }
 
-  private async attachMainWindow(): Promise<void> {
+  /**
+   * Attaches the app window's page and sends its set-up; resolves once it is
+   * sent, with `ready` for its completion.
+   */
+  private async attachMainWindow(): Promise<{ readonly ready: Promise<void> }> {
     const connection = this.connection;
     const attached = new Promise<string>((resolve) => {
       this.resolveMain = resolve;
@@ -214,19 +254,34 @@ export class DesktopHost {
         timedOut,
       ]);
       const sessionId = await Promise.race([attached, failed, timedOut]);
-      await Promise.race([
+      const setUp = Promise.race([
         Promise.all(this.setUpTarget(sessionId, this.mainTargetId ?? '', 'page')),
         failed,
         timedOut,
       ]);
+      const ready = setUp.then(
+        () => settled(),
+        async (error: unknown) => {
+          settled();
+          return explained(error);
+        },
+      );
+      return { ready };
     } catch (error) {
-      // A connection that closed under a command means Chromium went away;
-      // its exit and last words say more than the command that was cut off.
-      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
-      throw error;
-    } finally {
+      settled();
+      return explained(error);
+    }
+
+    function settled(): void {
       clearTimeout(timer);
       failed.catch(() => undefined);
+    }
+
+    // A connection that closed under a command means Chromium went away;
+    // its exit and last words say more than the command that was cut off.
+    async function explained(error: unknown): Promise<never> {
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
     }
   }
 
@@ -425,20 +480,28 @@ export class DesktopHost {
   private async onLoad(): Promise<void> {
     const url = this.mainFrameUrl;
     // The blank page the window starts on is no page of the site.
-    if (!this.started || url === undefined || url === blankStartPage) return;
+    if (!this.started || url === undefined || isBlankStartPage(url)) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
-      // Back must not reach the blank page either.
+      // Back must not reach the blank page either; the controller skips it
+      // too, for when this fails.
       await this.connection
         .send('Page.resetNavigationHistory', {}, this.mainSessionId)
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          this.log(`the history could not start at the start page (${describeError(error)})`);
+        });
     }
-    this.screen.view.onPageFinished(this.controller, url).catch(() => undefined);
+    // Nobody waits for the hook; a maintainer still wants to know the page script failed.
+    this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
+      this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
+    });
   }
 
   private onBack(): void {
     // The answer is always no, and the window never closes on it.
-    this.screen.backGuard().catch(() => undefined);
+    this.screen.backGuard().catch((error: unknown) => {
+      this.log(`the back action failed (${describeError(error)})`);
+    });
   }
 
   private onWindowClosed(): void {
@@ -489,16 +552,21 @@ class DesktopController implements BrowserController {
     return this.connection.send<T>(method, params, this.session());
   }
 
-  async canStepBack(): Promise<boolean> {
-    const history = await this.send<{ currentIndex: number }>('Page.getNavigationHistory');
-    return history.currentIndex > 0;
-  }
-
-  async stepBack(): Promise<void> {
+  /** The entry before the current one, unless it is the blank page the window started on. */
+  private async previousEntry(): Promise<HistoryEntry | undefined> {
     const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: HistoryEntry[] }>(
       'Page.getNavigationHistory',
     );
     const previous = entries[currentIndex - 1];
+    return previous === undefined || isBlankStartPage(previous.url) ? undefined : previous;
+  }
+
+  async canStepBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async stepBack(): Promise<void> {
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }

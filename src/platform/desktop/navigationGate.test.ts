@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';
-import { readReport } from './pageReports';
+import { requestedHttpUrl } from './pageAgent';
+import { readReport, requestedHttpBehind } from './pageReports';
 
 it('tells the schemes Chromium loads from those it hands to the OS', () => {
   const cases: [string, boolean][] = [
@@ -39,6 +40,7 @@ it('resolves a Location against the request and writes it out as the browser wou
 });
 
 it('takes only well-formed reports of other schemes and plain http; the binding is reachable from page script', () => {
+  const link = { isRedirect: false, kind: 'link' } as const;
   const cases: [string, unknown, ReturnType<typeof readReport>][] = [
     ['not JSON', 'not json', undefined],
     ['null', JSON.stringify(null), undefined],
@@ -49,38 +51,29 @@ it('takes only well-formed reports of other schemes and plain http; the binding 
     [
       'a custom scheme',
       JSON.stringify({ url: 'fb://ok', mainFrame: true, userInitiated: true }),
-      {
-        navigation: {
-          url: 'fb://ok',
-          isMainFrame: true,
-          hasUserGesture: true,
-          isRedirect: false,
-          kind: 'link',
-        },
-        frame: 'view',
-      },
+      { url: 'fb://ok', isMainFrame: true, hasUserGesture: true, ...link },
     ],
     [
-      'plain http, in the reporting frame',
-      JSON.stringify({ url: 'http://a.test/', mainFrame: false, frame: 'this' }),
-      {
-        navigation: {
-          url: 'http://a.test/',
-          isMainFrame: false,
-          hasUserGesture: false,
-          isRedirect: false,
-          kind: 'link',
-        },
-        frame: 'this',
-      },
+      'plain http',
+      JSON.stringify({ url: 'http://a.test/', mainFrame: false }),
+      { url: 'http://a.test/', isMainFrame: false, hasUserGesture: false, ...link },
     ],
   ];
   for (const [name, payload, expected] of cases)
     assert.deepEqual(readReport({ kind: 'page' }, payload, isExternalScheme), expected, name);
   // A frame's report is never the main frame's, whatever it claims.
-  assert.equal(
-    readReport({ kind: 'iframe' }, JSON.stringify({ url: 'fb://x', mainFrame: true }), isExternalScheme)
-      ?.navigation.isMainFrame,
-    false,
+  const fromFrame = readReport(
+    { kind: 'iframe' },
+    JSON.stringify({ url: 'fb://x', mainFrame: true }),
+    isExternalScheme,
   );
+  assert.equal(fromFrame?.isMainFrame, false);
+});
+
+it('reads the http URL a frame asked for from the agent’s https address, and nothing else', () => {
+  const behind = (url: string) => requestedHttpBehind(`${requestedHttpUrl}?url=${encodeURIComponent(url)}`);
+  assert.equal(behind('http://www.example.org/a?b=1#c'), 'http://www.example.org/a?b=1#c');
+  assert.equal(behind('https://line.me/x'), '');
+  assert.equal(requestedHttpBehind(requestedHttpUrl), '');
+  assert.equal(requestedHttpBehind('https://a.test/?url=http%3A%2F%2Fb.test%2F'), undefined);
 });

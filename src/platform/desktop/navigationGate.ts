@@ -19,7 +19,9 @@ export { schemeOf } from './pageReports';
  * carries out its verdict. One small seam, so that a cheaper interception
  * design can replace this one without touching the rest of the host: a gate
  * subscribes to the sessions it is given and answers what they pause through
- * a `NavigationPipeline`.
+ * a `NavigationPipeline`, handing each paused document request to
+ * `RequestedUrls.decideRequest` (which reads the http URL a frame asked for
+ * from the page agent's https address) and each 3xx to `decideRedirect`.
  */
 export interface NavigationGate {
   /**
@@ -143,12 +145,7 @@ export class FetchNavigationGate implements NavigationGate {
       const isMainFrame = target.kind === 'page' && paused.frameId === target.targetId;
       const request = pausedOn(target.session, paused);
       if (paused.responseStatusCode === undefined) {
-        const navigation = requestNavigation(paused, isMainFrame);
-        if (this.requested.allowedAlready(paused.frameId, navigation.url ?? '')) {
-          void this.pipeline.settle(request, allow);
-        } else {
-          void this.pipeline.decide(request, navigation);
-        }
+        this.requested.decideRequest(request, paused, requestNavigation(paused, isMainFrame));
       } else {
         if (!decideRedirect(this.pipeline, this.requested, request, paused, isMainFrame))
           void this.pipeline.settle(request, allow);
@@ -163,11 +160,10 @@ export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.A
 
 /**
  * A paused response of either gate; false when it is no redirect, which the
- * caller answers itself. A 3xx to a scheme that
- * never reaches Fetch is cancelled and its target decided: Chromium would
- * hand it to the operating system behind the hook's back. A 3xx to plain
- * http is decided on the URL the server named, before Chromium can upgrade
- * it; the allowed hop then passes.
+ * caller answers itself. A 3xx to a scheme that never reaches Fetch is
+ * cancelled and its target decided: Chromium would hand it to the operating
+ * system behind the hook's back. A 3xx to plain http is decided on the URL
+ * the server named, before Chromium can upgrade it; the allowed hop passes.
  */
 export function decideRedirect(
   pipeline: NavigationPipeline,

@@ -11,5 +11,17 @@ export const backBinding = '__siteShellBack';
  */
 export const loadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file', 'filesystem'];
 
+/**
+ * Where the agent sends a plain http navigation of a frame instead: an https
+ * address that never resolves (`.invalid`), so it is never upgraded and never
+ * leaves the machine; the gate reads the http URL from it and decides.
+ */
+export const requestedHttpUrl = 'https://requested-http.invalid/';
+
 /** The agent (src/pageScripts/pageAgent.ts) for every frame, with the names above built in. */
-export const pageAgentSource = renderPageAgent({ navigateBinding, backBinding, loadableSchemes });
+export const pageAgentSource = renderPageAgent({
+  navigateBinding,
+  backBinding,
+  loadableSchemes,
+  requestedHttpUrl,
+});

@@ -8,6 +8,7 @@ import { CdpConnection, type CdpParams, type CdpSession } from './cdp/connection
 import type { CdpTransport } from './cdp/transport';
 import { CommitWindowNavigationGate } from './commitWindowGate';
 import { FetchNavigationGate, type NavigationGate } from './navigationGate';
+import { requestedHttpUrl } from './pageAgent';
 import { PausedNavigations, type Decide } from './pausedNavigations';
 
 interface Sent {
@@ -279,6 +280,57 @@ describe('the gates on the pipeline', () => {
         [['fb://v/%22x%22%20y', true]],
       );
       assert.deepEqual(browser.answers(), [`Fetch.failRequest R2@${pausedOn ?? 'browser'}`]);
+    });
+  }
+
+  for (const { name, make, pausedOn } of gates) {
+    it(`${name}: a frame's http navigation is decided on the URL it asked for, redirected there once allowed`, async () => {
+      const browser = new FakeBrowser();
+      const connection = new CdpConnection(browser);
+      const decided: string[] = [];
+      const gate = make(
+        connection,
+        async (n) => {
+          decided.push(n.url ?? '');
+          return n.url?.includes('/no') === true ? NavigationVerdict.Cancel : NavigationVerdict.Allow;
+        },
+        () => undefined,
+      );
+      await Promise.all(
+        gate.setUp({ session: browser.attach(connection, 'S', 'T'), targetId: 'T', kind: 'page' }),
+      );
+      const paused = (requestId: string, url: string) =>
+        browser.emit(
+          'Fetch.requestPaused',
+          { requestId, frameId: 'F', request: { url, method: 'GET' } },
+          pausedOn,
+        );
+      const url = 'http://www.example.org/x';
+      paused('R1', `${requestedHttpUrl}?url=${encodeURIComponent(url)}`);
+      await settled();
+      // Chromium may send the hop upgraded; either way it passes once, and the frame's next request is asked about.
+      paused('R2', 'https://www.example.org/x');
+      paused('R3', 'https://www.example.org/x');
+      paused('R4', `${requestedHttpUrl}?url=${encodeURIComponent('http://www.example.org/no')}`);
+      paused('R5', `${requestedHttpUrl}?url=${encodeURIComponent('https://line.me/')}`);
+      await settled();
+      assert.deepEqual(decided, [url, 'https://www.example.org/x', 'http://www.example.org/no']);
+      const where = pausedOn ?? 'browser';
+      assert.deepEqual(browser.answers().sort(), [
+        `Fetch.continueRequest R2@${where}`,
+        `Fetch.continueRequest R3@${where}`,
+        `Fetch.failRequest R4@${where}`,
+        `Fetch.failRequest R5@${where}`,
+        `Fetch.fulfillRequest R1@${where}`,
+      ]);
+      const redirect = browser.sent.find((c) => c.params['requestId'] === 'R1');
+      assert.deepEqual(
+        [
+          redirect?.params['responseCode'],
+          (redirect?.params['responseHeaders'] as { value: string }[])[0]?.value,
+        ],
+        [302, url],
+      );
     });
   }
 

@@ -1,6 +1,6 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpParams } from './cdp/connection';
-import { redactUrl } from './verdicts';
+import { redactUrl } from '../../browser/logText';
 
 /** The protocol session a request was paused on, which answers it (a `CdpSession`). */
 export interface AnswerChannel {
@@ -17,6 +17,8 @@ export interface PausedRequest {
   readonly requestId: string;
   /** The request's URL, which picks how a cancel is answered. */
   readonly url: string;
+  /** On Allow, the request is answered with a redirect here instead of going on. */
+  readonly redirectTo?: string;
 }
 
 /**
@@ -64,6 +66,23 @@ export function cancelAnswer(paused: PausedRequest): { method: string; params: C
   return { method: 'Fetch.failRequest', params: { requestId: paused.requestId, errorReason: 'Aborted' } };
 }
 
+function allowAnswer(paused: PausedRequest): { method: string; params: CdpParams } {
+  if (paused.redirectTo === undefined) {
+    return { method: 'Fetch.continueRequest', params: { requestId: paused.requestId } };
+  }
+  return {
+    method: 'Fetch.fulfillRequest',
+    params: {
+      requestId: paused.requestId,
+      responseCode: 302,
+      responseHeaders: [
+        { name: 'Location', value: paused.redirectTo },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+    },
+  };
+}
+
 // The target went (with its requests) before the answer: nothing is left to answer.
 function isGone(error: unknown): boolean {
   return (
@@ -102,10 +121,7 @@ export class PausedNavigations implements NavigationPipeline {
     // Dropped meanwhile: its session or the connection went, and the request with it.
     if (this.held.get(key)?.delete(paused.requestId) !== true) return outcome;
     if (requests.size === 0 && this.held.get(key) === requests) this.held.delete(key);
-    const answer =
-      outcome === NavigationVerdict.Allow
-        ? { method: 'Fetch.continueRequest', params: { requestId: paused.requestId } }
-        : cancelAnswer(paused);
+    const answer = outcome === NavigationVerdict.Allow ? allowAnswer(paused) : cancelAnswer(paused);
     this.answer(paused, answer.method, answer.params);
     return outcome;
   }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NavigationVerdict } from '../../browser/ports';
 import { deferred } from '../../../test/fakes';
-import { boundedVerdict, fallbackVerdict, redactUrl, type Timer } from './verdicts';
+import { redactUrl } from '../../browser/logText';
+import { boundedVerdict, fallbackVerdict, type Timer } from './verdicts';
 
 /** A bound that elapses only when the test says so. */
 function manualTimer() {

@@ -1,3 +1,4 @@
+import { describeError, redactUrl } from '../../browser/logText';
 import { NavigationVerdict } from '../../browser/ports';
 
 /**
@@ -11,25 +12,6 @@ export const fallbackVerdict = NavigationVerdict.Cancel;
 
 /** The default bound on one navigation decision. */
 export const defaultDecisionBoundMs = 5000;
-
-/** The URL without user info, query or fragment, for log lines. */
-export function redactUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  const base = cut === -1 ? url : url.slice(0, cut);
-  return base.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/@]*@/, '$1');
-}
-
-function describe(error: unknown, url: string): string {
-  const code =
-    typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
-      ? error.code
-      : error instanceof Error
-        ? error.name
-        : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  // Launcher errors may quote the URL; keep its query out of the log either way.
-  return `${code}: ${message.split(url).join(redactUrl(url))}`;
-}
 
 export interface Timer {
   /** Resolves after `ms`; `cancel` stops it so it keeps nothing alive. */
@@ -87,7 +69,7 @@ export async function boundedVerdict(
     bound.cancel();
   }
   if (outcome === 'timeout') return fail(`no answer within ${options.boundMs} ms`);
-  if ('error' in outcome) return fail(describe(outcome.error, url ?? ''));
+  if ('error' in outcome) return fail(describeError(outcome.error, url));
   const { verdict } = outcome;
   if (verdict === NavigationVerdict.Allow || verdict === NavigationVerdict.Cancel) return verdict;
   return fail(`the hook answered ${JSON.stringify(verdict) ?? String(verdict)}`);

@@ -6,16 +6,19 @@
 
 import React, { useEffect, useMemo } from 'react';
 import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { describeError } from '../../browser/logText';
 import type { RootShell, RootShellConfig } from '../../browser/rootShell';
 import type { WebViewExample } from '../../browser/WebViewExample';
-import { SiteWebView } from './SiteWebView';
+import { SiteWebView, warnLine } from './SiteWebView';
 
 export interface BrowserScreenProps {
   readonly home: WebViewExample;
+  /** One line about a failure nobody waits for; the console's warning by default. */
+  readonly log?: (line: string) => void;
 }
 
 /** The one page: the web view from the top edge to the bottom, nothing else. */
-export function BrowserScreen({ home }: BrowserScreenProps): React.JSX.Element {
+export function BrowserScreen({ home, log = warnLine }: BrowserScreenProps): React.JSX.Element {
   const state = useMemo(() => home.createState(), [home]);
   const screen = useMemo(() => state.build(), [state]);
   const backGuard = screen.backGuard;
@@ -28,16 +31,16 @@ export function BrowserScreen({ home }: BrowserScreenProps): React.JSX.Element {
         (mayClose) => {
           if (mayClose) BackHandler.exitApp();
         },
-        () => undefined,
+        (error: unknown) => log(`the back action failed (${describeError(error)})`),
       );
       return true;
     });
     return () => subscription.remove();
-  }, [backGuard]);
+  }, [backGuard, log]);
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
-      <SiteWebView view={screen.view} />
+      <SiteWebView view={screen.view} log={log} />
     </KeyboardAvoidingView>
   );
 }

@@ -6,6 +6,7 @@ import { installExternalLauncher, noBackendLauncher } from '../../browser/launch
 import { lapsedSettings } from '../../browser/settings';
 import { videoFullscreenScript } from '../../browser/videoFullscreenScript';
 import type { BrowserController } from '../../browser/ports';
+import * as url from '../../browser/url';
 import { WebViewExample, WebViewExampleState } from '../../browser/WebViewExample';
 import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
@@ -59,8 +60,11 @@ function messagingModule(): MessagingModule {
   return module as MessagingModule;
 }
 
+/** The screen's log lines in this test. */
+const logged: string[] = [];
+
 async function mount(home = new WebViewExample()) {
-  const result = await render(<BrowserScreen home={home} />);
+  const result = await render(<BrowserScreen home={home} log={(line) => logged.push(line)} />);
   const native = (): TestInstance => {
     const [found] = result.container.queryAll((node) => node.type === 'RNCWebView');
     if (found === undefined) throw new Error('no native web view rendered');
@@ -121,6 +125,7 @@ function reissuedLoads(): unknown[] {
 }
 
 beforeEach(() => {
+  logged.length = 0;
   nativeWebView.reset();
   nativeDeviceEvents.exits = 0;
   installExternalLauncher(noBackendLauncher);
@@ -289,6 +294,25 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     });
   });
 
+  test('a link that stays is read for scheme and host only; one that leaves is parsed in full', async () => {
+    installExternalLauncher(new FakeLauncher(() => false));
+    const { ask, start, finish } = await mount();
+    const parsed = jest.spyOn(url, 'parseUrl');
+    try {
+      // A page handing the view a data: URL of megabytes, inside a hook Android holds for 250 ms at most.
+      const dataUrl = `data:text/html,${'<p class="row">caf\u00e9 au lait</p>'.repeat(60_000)}`;
+      expect(ask(dataUrl)).toBe(true);
+      await start(dataUrl);
+      await finish(dataUrl);
+      expect(ask('https://example.com/next')).toBe(true);
+      expect(parsed).not.toHaveBeenCalled();
+      expect(ask('http://example.com/a')).toBe(false);
+      expect(parsed).toHaveBeenCalled();
+    } finally {
+      parsed.mockRestore();
+    }
+  });
+
   test('links with white space get a verdict, and the launcher a clean URI', async () => {
     const launcher = new FakeLauncher((url) => url.startsWith('fb:'));
     installExternalLauncher(launcher);
@@ -305,16 +329,19 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     expect(reissuedLoads()).toEqual(['http://example.com/a%20b']);
   });
 
-  test('a held subframe is not re-issued into the top frame; launcher errors give no verdict', async () => {
+  test('a held subframe is not re-issued into the top frame; launcher errors give no verdict, and say so', async () => {
     const launcher = new FakeLauncher((url) =>
-      url.includes('broken') ? new Error('launcher failed') : false,
+      url.includes('broken') ? new Error(`launcher failed on ${url}`) : false,
     );
     installExternalLauncher(launcher);
     const { ask } = await mount();
     expect(ask('http://ads.example/frame', { isTopFrame: false })).toBe(false);
-    expect(ask('http://broken.example/')).toBe(false);
+    expect(ask('http://user:pw@broken.example/?token=1#f')).toBe(false);
     await settle();
     expect(reissuedLoads()).toEqual([]);
+    expect(logged).toEqual([
+      'navigation to http://broken.example/ got no verdict (Error: launcher failed on http://broken.example/); the view stays where it is',
+    ]);
   });
 
   test('URLs the policy cannot read are held back for good', async () => {
@@ -416,6 +443,11 @@ describe(`form posts on ${Platform.OS}`, () => {
       expect(nativeWebView.scripts()).toEqual([formAnswerScript(token, { id: 7, url }, allow === true)]);
       // Nothing is loaded by the host itself: only the guard re-submits the form.
       expect(reissuedLoads()).toEqual([]);
+      expect(logged).toEqual(
+        canOpen instanceof Error
+          ? [`form post to ${url} got no verdict (Error: launcher failed); it is not sent`]
+          : [],
+      );
     },
   );
 
@@ -503,6 +535,27 @@ describe(`back action on ${Platform.OS}`, () => {
     // iOS has no back button: BackHandler does nothing there.
     expect(goBacks()).toBe(Platform.OS === 'android' ? 1 : 0);
     expect(nativeDeviceEvents.exits).toBe(0);
+  });
+
+  test('a back guard that fails is logged in one line, and the app stays', async () => {
+    class BrokenBackState extends WebViewExampleState {
+      override handleBackRequest(): Promise<boolean> {
+        return Promise.reject(new Error('the view is gone'));
+      }
+    }
+    class BrokenBackHome extends WebViewExample {
+      override createState(): WebViewExampleState {
+        return new BrokenBackState();
+      }
+    }
+    await mount(new BrokenBackHome());
+    await back();
+    await settle();
+    expect(nativeDeviceEvents.exits).toBe(0);
+    // iOS has no back button: BackHandler does nothing there.
+    expect(logged).toEqual(
+      Platform.OS === 'android' ? ['the back action failed (Error: the view is gone)'] : [],
+    );
   });
 });
 

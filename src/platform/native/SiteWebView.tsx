@@ -48,15 +48,21 @@ export class NativeWebViewController implements BrowserController {
 
 export interface SiteWebViewProps {
   readonly view: BrowserView;
+  /** One line about a failure nobody waits for; the console's warning by default. */
+  readonly log?: (line: string) => void;
 }
 
-export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
+export const warnLine = (line: string): void => console.warn(line);
+
+export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.JSX.Element {
   const webViewRef = useRef<WebView>(null);
   const nativeRef = useRef<NativeWebView | null>(null);
   // One view for the screen's life: a later description of the same screen
   // must neither reload the page nor replace the controller.
   const viewRef = useRef(view);
   viewRef.current = view;
+  const logRef = useRef(log);
+  logRef.current = log;
   const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
   const source = useMemo(() => ({ uri: view.startRequest.url }), []);
   const settings = useMemo(() => webViewProps(view.settings), []);
@@ -75,6 +81,7 @@ export function SiteWebView({ view }: SiteWebViewProps): React.JSX.Element {
             webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
           }
         },
+        log: (line) => logRef.current(line),
       }),
     [controller],
   );

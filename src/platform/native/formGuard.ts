@@ -3,6 +3,7 @@
  * guard's text with this view's token, the answers to its reports, and the
  * reading of those reports.
  */
+import { externalLinkHost } from '../../browser/siteConfig.generated';
 import { renderFormGuard } from '../../pageScripts/pageScripts.generated';
 
 /** The global the host calls to answer a report; it checks the token first. */
@@ -33,12 +34,13 @@ export function newGuardToken(random: () => number = Math.random): string {
 }
 
 /** The guard for `injectedJavaScriptBeforeContentLoaded`. */
-export function formGuardScript(token: string): string {
+export function formGuardScript(token: string, linkHost: string = externalLinkHost): string {
   const guard = renderFormGuard({
     token,
     answerGlobal: FORM_GUARD_GLOBAL,
     reportType: FORM_REPORT_TYPE,
     pendingLimit: FORM_GUARD_PENDING_LIMIT,
+    externalLinkHost: linkHost,
   });
   return `${guard}\ntrue;`;
 }

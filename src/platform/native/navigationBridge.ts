@@ -6,6 +6,7 @@
  * loads the URL itself, marked so that this one load passes the hook.
  */
 
+import { describeError, redactUrl } from '../../browser/logText';
 import { externalTarget, NoVerdictError } from '../../browser/navigationPolicy';
 import { NavigationVerdict, type NavigationKind, type PendingNavigation } from '../../browser/ports';
 import { formatUrl, parseUrl } from '../../browser/url';
@@ -24,6 +25,8 @@ export interface NavigationBridgeDelegate {
   decide(navigation: PendingNavigation): Promise<NavigationVerdict>;
   /** Loads `url` in the view's top frame. */
   load(url: string): void;
+  /** One line about a failure nobody waits for. */
+  log(line: string): void;
 }
 
 /**
@@ -77,7 +80,11 @@ export class NavigationBridge {
         this.reissue(target);
       },
       // A launcher error ends the decision without a verdict: the view stays put.
-      () => undefined,
+      (error: unknown) => {
+        this.delegate.log(
+          `navigation to ${redactUrl(target)} got no verdict (${describeError(error, target)}); the view stays where it is`,
+        );
+      },
     );
     return false;
   }
@@ -97,7 +104,10 @@ export class NavigationBridge {
     };
     try {
       return (await this.delegate.decide(navigation)) === NavigationVerdict.Allow;
-    } catch {
+    } catch (error) {
+      this.delegate.log(
+        `form post to ${redactUrl(url)} got no verdict (${describeError(error, url)}); it is not sent`,
+      );
       return false;
     }
   }

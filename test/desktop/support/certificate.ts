@@ -14,8 +14,17 @@ export interface TestCertificate {
 /** Host names the test servers answer to; Chromium maps them all to 127.0.0.1. */
 export const testHosts = ['site.test', 'other.test', 'line.me', 'sub.line.me', 'links.test'] as const;
 
+/**
+ * Named hosts on the default ports, the kind whose http links Chromium would
+ * upgrade to https (never an IP address or a `.test` name, nor a URL with a
+ * port of its own): one with https on the far side, one without.
+ */
+export const upgradableHosts = { withHttps: 'www.example.org', httpOnly: 'www.example.com' } as const;
+
 /** A fresh self-signed certificate for the test hosts, made by openssl at test time. */
-export function makeTestCertificate(hosts: readonly string[] = testHosts): TestCertificate {
+export function makeTestCertificate(
+  hosts: readonly string[] = [...testHosts, ...Object.values(upgradableHosts)],
+): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'site-shell-cert-'));
   try {
     const keyFile = join(dir, 'key.pem');

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installExternalLauncher } from '../../../src/browser/launcher';
@@ -10,7 +11,7 @@ import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desk
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
-import { makeTestCertificate, testHosts, type TestCertificate } from './certificate';
+import { makeTestCertificate, testHosts, upgradableHosts, type TestCertificate } from './certificate';
 import { Arrivals } from './events';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
 
@@ -46,6 +47,8 @@ export interface TestAppOptions {
   /** The view's settings instead of the app's. */
   readonly settings?: BrowserSettings;
   readonly hostOptions?: Partial<DesktopHostOptions>;
+  /** Written to the fresh profile's preferences before Chromium starts, as settings a user made. */
+  readonly preferences?: Readonly<Record<string, unknown>>;
 }
 
 /** Everything a test file shares: servers, certificate, one browser profile. */
@@ -57,14 +60,26 @@ export class TestWorld {
     readonly certificate: TestCertificate,
     readonly https: TestServer,
     readonly http: TestServer,
+    // Where the http-only host's port 443 leads: a server that hangs up on every connection.
+    private readonly noTls: Server,
   ) {
     installExternalLauncher(linuxLauncher(this.runner));
   }
 
   static async create(): Promise<TestWorld> {
     const certificate = makeTestCertificate();
-    const [https, http] = await Promise.all([startHttpsServer(certificate), startHttpServer()]);
-    return new TestWorld(certificate, https, http);
+    const noTls = createServer((socket) => socket.destroy());
+    const [https, http] = await Promise.all([
+      startHttpsServer(certificate),
+      startHttpServer(),
+      new Promise<void>((resolve) => noTls.listen(0, '127.0.0.1', resolve)),
+    ]);
+    return new TestWorld(certificate, https, http, noTls);
+  }
+
+  private get noTlsPort(): number {
+    const address = this.noTls.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
   }
 
   /** URLs opened through xdg-open so far. */
@@ -75,12 +90,23 @@ export class TestWorld {
   chromiumFlags(): string[] {
     return [
       `--ignore-certificate-errors-spki-list=${this.certificate.spkiHash}`,
-      `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+      `--host-resolver-rules=${[
+        ...testHosts.map((host) => `MAP ${host} 127.0.0.1`),
+        // The named hosts keep the default ports in their URLs; the mapping moves them to the servers'.
+        `MAP ${upgradableHosts.withHttps}:80 127.0.0.1:${this.http.port}`,
+        `MAP ${upgradableHosts.withHttps}:443 127.0.0.1:${this.https.port}`,
+        `MAP ${upgradableHosts.httpOnly}:80 127.0.0.1:${this.http.port}`,
+        `MAP ${upgradableHosts.httpOnly}:443 127.0.0.1:${this.noTlsPort}`,
+      ].join(', ')}`,
     ];
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.https.close(), this.http.close()]);
+    await Promise.all([
+      this.https.close(),
+      this.http.close(),
+      new Promise<void>((resolve) => this.noTls.close(() => resolve())),
+    ]);
   }
 }
 
@@ -181,6 +207,10 @@ export class TestApp {
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
     try {
+      if (options.preferences !== undefined) {
+        mkdirSync(join(profileDir, 'Default'));
+        writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(options.preferences));
+      }
       const host = await DesktopHost.start(screen, {
         executable: chromiumPath(),
         profileDir,

@@ -1,0 +1,42 @@
+// The host's default navigation gate against navigations timed to slip past
+// interception (see support/escapeProbes.ts), in real headless Chromium with
+// real local servers. Only the operating system's edge is faked: xdg-mime
+// knows a handler for http, and xdg-open is recorded instead of run.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { escapeProbes, runEscapeProbe } from './support/escapeProbes';
+import { perTest } from './support/events';
+import { page } from './support/servers';
+import { TestApp, TestWorld } from './support/testApp';
+
+// Few tries: a sound gate lets none through, whatever the timing; the
+// benchmark (`npm run bench -- --probes`) runs many more against every gate.
+const tries = 3;
+
+let world: TestWorld;
+let app: TestApp;
+
+before(async () => {
+  world = await TestWorld.create();
+  world.handled = new Set(['http', 'https']);
+  world.https.route('/', page('start'));
+  app = await TestApp.start(world);
+  await app.waitForPage(`${world.https.origin('site.test')}/`);
+});
+
+after(async () => {
+  await app?.close();
+  await world?.close();
+});
+
+describe('escape probes against the default gate (faked xdg-mime/xdg-open)', { timeout: 120_000 }, () => {
+  for (const probe of escapeProbes) {
+    it(`${probe.name}: no request reaches the server`, perTest, async () => {
+      const { escaped, caught } = await runEscapeProbe(app, world, probe, tries);
+      assert.equal(escaped, 0, 'tries whose http request reached the server');
+      // Each try that started its leaving navigation handed it to the launcher.
+      if (probe.alwaysStarts) assert.equal(caught, tries, 'tries handed to the launcher');
+      else assert.ok(caught > 0, 'no try handed its link to the launcher');
+    });
+  }
+});
