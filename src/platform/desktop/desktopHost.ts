@@ -153,7 +153,7 @@ export class DesktopHost {
   }
 
   /**
-   * How many per-target records the host and its gate hold now. A long run
+   * How many per-target and per-request records the host holds now. A long run
    * must come back to the same counts whenever the view shows the same page.
    */
   records(): HostRecords {
