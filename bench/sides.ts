@@ -65,7 +65,7 @@ export function bareArgs(profileDir: string, options: SideOptions, url: string):
     runningAsRoot: options.runningAsRoot,
     extraArgs: [`--ignore-certificate-errors-spki-list=${options.spki}`],
   });
-  return args.map((arg) => (arg === `--app=${blankStartPage}` ? `--app=${url}` : arg));
+  return args.map((arg) => (arg === `--app=${blankStartPage()}` ? `--app=${url}` : arg));
 }
 
 async function attachPage(connection: CdpConnection): Promise<string> {

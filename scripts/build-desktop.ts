@@ -1,82 +1,209 @@
-// Bundles the desktop app into one file with startUrl and externalLinkHost
-// baked in, so it starts fast and reads no configuration at run time.
-//   tsx scripts/build-desktop.ts [--outdir DIR] [--if-missing]
-// The values come from site.config.json with SITE_START_URL and
-// SITE_EXTERNAL_LINK_HOST on top. The source tree's generated module is not
-// touched, so builds for other sites can run beside tests.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Bundles the desktop app into one file with the site's addresses and the
+// app's name and id baked in, so it starts fast and reads no configuration
+// at run time.
+//   tsx scripts/build-desktop.ts [--outdir DIR] [--if-stale] [--dev] [--format esm|cjs]
+// The values come from site.config.json (or the file SITE_CONFIG names) with
+// the SITE_* variables on top. Beside the bundle, desktop.build.json records
+// what it was built from; --if-stale builds only when that differs from now,
+// so `npm start` never runs a bundle of another site or of older sources.
+// A failed build removes the bundle it would have replaced. --dev keeps the
+// development-only certificate trust in; nothing else ever has it.
+// The source tree's generated module is not touched, so builds for other
+// sites can run beside tests.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { renderPageScriptsModule } from './pageScriptsBuild';
-import { renderSiteConfigModule, resolveSiteConfig } from './siteConfigBuild';
+import {
+  type BuildConfig,
+  readIcon,
+  renderSiteConfigModule,
+  repositoryRoot as root,
+  resolveSiteConfig,
+} from './siteConfigBuild';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 export const bundleName = 'desktop.mjs';
+export const stampName = 'desktop.build.json';
+
+/** What a bundle is made of; two builds with equal stamps make the same bundle. */
+export interface BuildStamp {
+  readonly config: Omit<BuildConfig, 'icon'> & { readonly iconSha256: string };
+  readonly dev: boolean;
+  readonly format: 'esm' | 'cjs';
+  readonly sources: string;
+}
+
+// Everything that goes into the bundle: the app's sources, the build's own
+// scripts, and the installed packages' versions.
+function sourceFiles(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'native') walk(path);
+      } else if (
+        /\.tsx?$/.test(entry.name) &&
+        !/\.test\.tsx?$/.test(entry.name) &&
+        !entry.name.includes('.generated.')
+      ) {
+        files.push(path);
+      }
+    }
+  };
+  walk(join(root, 'src'));
+  for (const script of ['build-desktop.ts', 'siteConfigBuild.ts', 'pageScriptsBuild.ts']) {
+    files.push(join(root, 'scripts', script));
+  }
+  files.push(join(root, 'package-lock.json'));
+  return files.sort();
+}
+
+export function sourcesHash(): string {
+  const hash = createHash('sha256');
+  for (const file of sourceFiles()) {
+    hash.update(relative(root, file)).update('\0');
+    try {
+      hash.update(readFileSync(file));
+    } catch {
+      hash.update('missing');
+    }
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+export function stampFor(config: BuildConfig, icon: Buffer, dev: boolean, format: 'esm' | 'cjs'): BuildStamp {
+  const { startUrl, externalLinkHost, appName, appId } = config;
+  return {
+    config: {
+      startUrl,
+      externalLinkHost,
+      appName,
+      appId,
+      iconSha256: createHash('sha256').update(icon).digest('hex'),
+    },
+    dev,
+    format,
+    sources: sourcesHash(),
+  };
+}
+
+export function describeBuild(
+  config: Pick<BuildConfig, 'appName' | 'appId' | 'startUrl' | 'externalLinkHost'>,
+): string {
+  return `"${config.appName}" (${config.appId}): site ${config.startUrl}, links to ${config.externalLinkHost} handed to other apps`;
+}
+
+function shown(path: string): string {
+  const near = relative(process.cwd(), path);
+  return near === '' || near.startsWith('..') ? path : near;
+}
+
+/** Replaces the named module with the given text. */
+function virtualModule(name: string, filter: RegExp, contents: string): Plugin {
+  return {
+    name,
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter }, () => ({ path: name, namespace: name }));
+      pluginBuild.onLoad({ filter: /.*/, namespace: name }, () => ({ contents, loader: 'ts' }));
+    },
+  };
+}
+
+export async function buildDesktop(options: {
+  readonly outdir: string;
+  readonly ifStale?: boolean;
+  readonly dev?: boolean;
+  readonly format?: 'esm' | 'cjs';
+  readonly env?: NodeJS.ProcessEnv;
+  readonly say?: (line: string) => void;
+}): Promise<BuildConfig> {
+  const say = options.say ?? ((line) => console.log(line));
+  const format = options.format ?? 'esm';
+  const dev = options.dev ?? false;
+  const outfile = resolve(options.outdir, format === 'esm' ? bundleName : 'desktop.cjs');
+  const stampFile = resolve(options.outdir, stampName);
+  try {
+    const config = resolveSiteConfig(options.env ?? process.env, readFileSync);
+    const icon = readIcon(config.icon, readFileSync);
+    const stamp = stampFor(config, icon, dev, format);
+    const stampText = `${JSON.stringify(stamp, null, 2)}\n`;
+    if (options.ifStale === true && existsSync(outfile)) {
+      let recorded = '';
+      try {
+        recorded = readFileSync(stampFile, 'utf8');
+      } catch {
+        // No record: built by something else, so built again.
+      }
+      if (recorded === stampText) {
+        say(`${shown(outfile)} is up to date: ${describeBuild(config)}`);
+        return config;
+      }
+    }
+    // The old bundle goes first: if this build fails, nothing of another site is left to run.
+    rmSync(stampFile, { force: true });
+    rmSync(outfile, { force: true });
+    const partial = `${outfile}.partial`;
+    await build({
+      absWorkingDir: root,
+      entryPoints: ['src/app/desktop.ts'],
+      outfile: partial,
+      bundle: true,
+      platform: 'node',
+      format,
+      target: 'node20',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+      plugins: [
+        virtualModule('baked-site-config', /(^|\/)siteConfig\.generated$/, renderSiteConfigModule(config)),
+        // Rendered here as configure renders it, so a build needs no configure step first.
+        virtualModule('baked-page-scripts', /(^|\/)pageScripts\.generated$/, renderPageScriptsModule()),
+        ...(dev
+          ? []
+          : [virtualModule('no-dev-trust', /(^|\/)devTrust$/, 'export const devChromiumArgs = () => [];')]),
+      ],
+    });
+    renameSync(partial, outfile);
+    writeFileSync(stampFile, stampText);
+    say(`built ${shown(outfile)}: ${describeBuild(config)}`);
+    return config;
+  } catch (error) {
+    rmSync(stampFile, { force: true });
+    rmSync(outfile, { force: true });
+    rmSync(`${outfile}.partial`, { force: true });
+    throw error;
+  }
+}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index === -1 ? undefined : process.argv[index + 1];
 }
 
-const outdir = resolve(argument('--outdir') ?? resolve(root, 'dist'));
-const outfile = resolve(outdir, bundleName);
-
-if (process.argv.includes('--if-missing') && existsSync(outfile)) process.exit(0);
-
-let moduleText: string;
-let pageScriptsText: string;
-try {
-  moduleText = renderSiteConfigModule(resolveSiteConfig(process.env, readFileSync));
-  // Rendered here as configure renders it, so a build needs no configure step first.
-  pageScriptsText = renderPageScriptsModule();
-} catch (error) {
-  console.error(`build: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+if (process.argv[1] !== undefined && /build-desktop\.ts$/.test(process.argv[1])) {
+  const format = argument('--format') ?? 'esm';
+  if (format !== 'esm' && format !== 'cjs') {
+    console.error(`build: --format is esm or cjs, not ${format}`);
+    process.exit(2);
+  }
+  buildDesktop({
+    outdir: resolve(argument('--outdir') ?? resolve(root, 'dist')),
+    ifStale: process.argv.includes('--if-stale'),
+    dev: process.argv.includes('--dev'),
+    format,
+  }).catch((error: unknown) => {
+    const text =
+      error instanceof Error && 'errors' in error
+        ? (error as { errors: { text: string; location?: { file: string; line: number } | null }[] }).errors
+            .map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`)
+            .join('\n  ')
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    console.error(`build failed, and no bundle is left to run: ${text}`);
+    process.exit(1);
+  });
 }
-
-const bakedConfig: Plugin = {
-  name: 'baked-site-config',
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /(^|\/)siteConfig\.generated$/ }, () => ({
-      path: 'siteConfig.generated',
-      namespace: 'baked-site-config',
-    }));
-    pluginBuild.onLoad({ filter: /.*/, namespace: 'baked-site-config' }, () => ({
-      contents: moduleText,
-      loader: 'ts',
-    }));
-  },
-};
-
-// The page scripts module imports only types, so it needs no resolve directory.
-const bakedPageScripts: Plugin = {
-  name: 'baked-page-scripts',
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /(^|\/)pageScripts\.generated$/ }, () => ({
-      path: 'pageScripts.generated',
-      namespace: 'baked-page-scripts',
-    }));
-    pluginBuild.onLoad({ filter: /.*/, namespace: 'baked-page-scripts' }, () => ({
-      contents: pageScriptsText,
-      loader: 'ts',
-    }));
-  },
-};
-
-build({
-  absWorkingDir: root,
-  entryPoints: ['src/app/desktop.ts'],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  minify: true,
-  legalComments: 'none',
-  logLevel: 'warning',
-  plugins: [bakedConfig, bakedPageScripts],
-}).then(
-  () => console.log(`built ${outfile}`),
-  () => process.exit(1),
-);

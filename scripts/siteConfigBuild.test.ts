@@ -1,23 +1,52 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { SiteConfigError } from '../src/browser/siteConfig';
-import { renderSiteConfigModule, resolveSiteConfig } from './siteConfigBuild';
+import {
+  defaultIcon,
+  readIcon,
+  renderSiteConfigModule,
+  resolveSiteConfig,
+  siteConfigFile,
+} from './siteConfigBuild';
+import { encodePng } from './make-icon';
 
 const committed = (json: object) => () => JSON.stringify(json);
-const defaults = committed({ startUrl: 'https://shop.example', externalLinkHost: 'line.me' });
+const identity = { appName: 'Shop', appId: 'com.example.shop' };
+const defaults = committed({ startUrl: 'https://shop.example', externalLinkHost: 'line.me', ...identity });
 
 describe('build-time site config', () => {
   test('the committed file holds unless the environment overrides it', () => {
     assert.deepEqual(resolveSiteConfig({}, defaults), {
       startUrl: 'https://shop.example',
       externalLinkHost: 'line.me',
+      ...identity,
+      icon: defaultIcon,
     });
     assert.deepEqual(
       resolveSiteConfig(
         { SITE_START_URL: 'https://127.0.0.1:8443/', SITE_EXTERNAL_LINK_HOST: 'links.example' },
         defaults,
       ),
-      { startUrl: 'https://127.0.0.1:8443', externalLinkHost: 'links.example' },
+      {
+        startUrl: 'https://127.0.0.1:8443',
+        externalLinkHost: 'links.example',
+        ...identity,
+        icon: defaultIcon,
+      },
+    );
+    assert.deepEqual(
+      resolveSiteConfig(
+        { SITE_APP_NAME: 'Shop & Co', SITE_APP_ID: 'org.shop.app', SITE_ICON: '/icons/a.png' },
+        defaults,
+      ),
+      {
+        startUrl: 'https://shop.example',
+        externalLinkHost: 'line.me',
+        appName: 'Shop & Co',
+        appId: 'org.shop.app',
+        icon: '/icons/a.png',
+      },
     );
   });
 
@@ -79,11 +108,101 @@ describe('build-time site config', () => {
 
   test('the generated module is plain constants', () => {
     assert.equal(
-      renderSiteConfigModule({ startUrl: 'https://shop.example', externalLinkHost: 'line.me' })
+      renderSiteConfigModule({ startUrl: 'https://shop.example', externalLinkHost: 'line.me', ...identity })
         .split('\n')
         .slice(1)
         .join('\n'),
-      'export const startUrl = "https://shop.example";\nexport const externalLinkHost = "line.me";\n',
+      'export const startUrl = "https://shop.example";\nexport const externalLinkHost = "line.me";\n' +
+        'export const appName = "Shop";\nexport const appId = "com.example.shop";\n',
     );
+  });
+
+  const badNames: unknown[] = ['', ' Shop', 'Shop ', 'Sh\nop', 'Sh\u0000op', 'Sh\u2028op', 'x'.repeat(65), 7];
+  for (const value of badNames) {
+    test(`app name ${JSON.stringify(value)} fails the build naming where it came from`, () => {
+      assert.throws(
+        () =>
+          resolveSiteConfig(
+            {},
+            committed({
+              startUrl: 'https://shop.example',
+              externalLinkHost: 'line.me',
+              appName: value,
+              appId: 'com.example.shop',
+            }),
+          ),
+        /^SiteConfigError: "appName" in site.config.json is [^]*; it must be a name of 1 to 64 characters/,
+      );
+    });
+  }
+
+  const badIds = [
+    'shop',
+    'Com.Example.Shop',
+    'com..shop',
+    'com.example.',
+    '1com.shop',
+    'com.-shop',
+    'com.shop_app',
+    'com.shop app',
+    `com.${'a'.repeat(100)}`,
+  ];
+  for (const value of badIds) {
+    test(`app id ${JSON.stringify(value)} fails the build`, () => {
+      assert.throws(
+        () => resolveSiteConfig({ SITE_APP_ID: value }, defaults),
+        /^SiteConfigError: SITE_APP_ID is .*; it must be a reverse-DNS name in lower case/,
+      );
+    });
+  }
+
+  test('SITE_CONFIG picks another file, and an icon named in it is found beside it', () => {
+    const seen: string[] = [];
+    const config = resolveSiteConfig({ SITE_CONFIG: '/elsewhere/shop.json' }, (path) => {
+      seen.push(path);
+      return JSON.stringify({
+        startUrl: 'https://shop.example',
+        externalLinkHost: 'line.me',
+        ...identity,
+        icon: 'art/icon.png',
+      });
+    });
+    assert.deepEqual(seen, ['/elsewhere/shop.json']);
+    assert.equal(config.icon, '/elsewhere/art/icon.png');
+    assert.throws(
+      () =>
+        resolveSiteConfig({ SITE_CONFIG: '/elsewhere/missing.json' }, () => {
+          throw new Error('ENOENT');
+        }),
+      /^SiteConfigError: \/elsewhere\/missing.json could not be read: ENOENT/,
+    );
+    assert.equal(resolveSiteConfig({}, (path) => (seen.push(path), defaults())).icon, defaultIcon);
+    assert.equal(seen.at(-1), siteConfigFile);
+  });
+
+  test('the icon must be a square PNG of a size every package takes', () => {
+    const png = (size: number, height = size) => encodePng(size, height, new Uint8Array(size * height * 4));
+    assert.ok(readIcon(defaultIcon, readFileSync).length > 0, 'the shipped icon passes');
+    for (const size of [128, 256, 512]) assert.ok(readIcon('icon.png', () => png(size)));
+    const cases: [string, () => Uint8Array, RegExp][] = [
+      ['not a PNG', () => Buffer.from('GIF89a...'), /is not a PNG file/],
+      ['not square', () => png(256, 128), /is 256x128; it must be a square PNG of 128, 256, 512, 1024/],
+      ['too small', () => png(64), /is 64x64/],
+      ['an odd size', () => png(300), /is 300x300/],
+      [
+        'missing',
+        () => {
+          throw new Error('ENOENT: no such file');
+        },
+        /could not be read: ENOENT/,
+      ],
+    ];
+    for (const [what, bytes, message] of cases) {
+      assert.throws(
+        () => readIcon('icon.png', bytes),
+        (error: unknown) => error instanceof SiteConfigError && message.test(error.message),
+        what,
+      );
+    }
   });
 });

@@ -1,16 +1,19 @@
 // The desktop app: the site in an installed Chromium's app window.
 import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/desktop/app';
+import { appId, appName } from '../browser/siteConfig.generated';
 import { desktopBackends } from './desktopBackends';
+import { devChromiumArgs } from './devTrust';
 import { startupFor, type RootShell } from './startup';
 
 // Chromium starts first: its start-up is most of the time to the first page,
 // and the rest of the app is ready long before its window is.
-const browser = startDesktopBrowser();
+const options = { identity: { appName, appId }, extraArgs: devChromiumArgs() };
+const browser = startDesktopBrowser(options);
 
 const shell: RootShell = {
   run(config) {
     const screen = config.home.createState().build();
-    void runDesktopApp(screen, {}, browser).then((code) => process.exit(code));
+    void runDesktopApp(screen, options, browser).then((code) => process.exit(code));
   },
 };
 

@@ -8,11 +8,24 @@ export interface SiteConfig {
   readonly externalLinkHost: string;
 }
 
+/** What the desktop app is called and how the desktop knows it, fixed at build time too. */
+export interface AppIdentity {
+  /** Shown as the window's title until the site's first page has one, and in launchers. */
+  readonly appName: string;
+  /** Reverse-DNS, lower case: the window class, the package name and the data folder's name. */
+  readonly appId: string;
+}
+
 /** The build-time override for each value. */
 export const siteConfigVariables = {
   startUrl: 'SITE_START_URL',
   externalLinkHost: 'SITE_EXTERNAL_LINK_HOST',
 } as const satisfies Record<keyof SiteConfig, string>;
+
+export const appIdentityVariables = {
+  appName: 'SITE_APP_NAME',
+  appId: 'SITE_APP_ID',
+} as const satisfies Record<keyof AppIdentity, string>;
 
 export class SiteConfigError extends Error {
   readonly code = 'ERR_SITE_CONFIG';
@@ -67,4 +80,44 @@ function validateExternalLinkHost(value: unknown, source: string): string {
     throw new SiteConfigError(`${source} is ${JSON.stringify(value)}; it must be ${HOST_NAME_RULE}`);
   }
   return value;
+}
+
+const APP_NAME_RULE =
+  'a name of 1 to 64 characters without control characters or leading or trailing spaces (for example Example Shop)';
+const APP_ID_RULE =
+  'a reverse-DNS name in lower case: two or more dot-separated labels of a-z, 0-9 and inner hyphens, each starting with a letter, 100 characters at most (for example com.example.shop)';
+
+const APP_ID_LABEL = /^[a-z](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/**
+ * The name ends up in a window title, a .desktop entry, an Info.plist and a
+ * shortcut script, so anything that could break a line or a format is refused
+ * here rather than escaped in five places differently.
+ */
+export function validateAppIdentity(
+  raw: Readonly<Record<keyof AppIdentity, unknown>>,
+  sourceOf: (key: keyof AppIdentity) => string,
+): AppIdentity {
+  const { appName, appId } = raw;
+  if (
+    typeof appName !== 'string' ||
+    appName.length === 0 ||
+    [...appName].length > 64 ||
+    appName.trim() !== appName ||
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(appName)
+  ) {
+    throw new SiteConfigError(
+      `${sourceOf('appName')} is ${JSON.stringify(appName)}; it must be ${APP_NAME_RULE}`,
+    );
+  }
+  if (
+    typeof appId !== 'string' ||
+    appId.length > 100 ||
+    appId.split('.').length < 2 ||
+    !appId.split('.').every((label) => APP_ID_LABEL.test(label))
+  ) {
+    throw new SiteConfigError(`${sourceOf('appId')} is ${JSON.stringify(appId)}; it must be ${APP_ID_RULE}`);
+  }
+  return { appName, appId };
 }

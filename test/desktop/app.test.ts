@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
+  cpSync,
+  symlinkSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { lockFileName } from '../../src/platform/desktop/instanceLock';
+import { instanceDirName, socketName } from '../../src/platform/desktop/singleInstance';
 import { testHosts } from './support/certificate';
 import { processTree, profileLocks, stillRunning } from './support/processes';
 import { page } from './support/servers';
@@ -29,6 +30,7 @@ import { TestWorld } from './support/testApp';
 import { Arrivals } from './support/events';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const appId = 'test.site-shell.app';
 let world: TestWorld;
 let dir: string;
 let bundle: string;
@@ -36,6 +38,7 @@ let wrapper: string;
 let fakeBin: string;
 let openedFile: string;
 const visits = new Arrivals<string | undefined>('visit of the site');
+const otherVisits = new Arrivals<string>('visit of the other site');
 
 function writeScript(path: string, text: string): void {
   writeFileSync(path, text);
@@ -49,6 +52,10 @@ before(async () => {
     world = await TestWorld.create();
     dir = mkdtempSync(join(tmpdir(), 'site-shell-app-'));
     world.https.route('/', (request) => {
+      if (request.headers.host?.startsWith('other.test') === true) {
+        otherVisits.push(request.headers.host);
+        return page('the other site');
+      }
       visits.push(request.headers.cookie);
       return {
         headers: { 'set-cookie': 'visited=yes; Max-Age=86400; Secure; SameSite=Lax' },
@@ -66,6 +73,8 @@ before(async () => {
           ...process.env,
           SITE_START_URL: world.https.origin('site.test'),
           SITE_EXTERNAL_LINK_HOST: 'links.test',
+          SITE_APP_NAME: 'Site Test',
+          SITE_APP_ID: appId,
         },
         encoding: 'utf8',
       },
@@ -140,7 +149,9 @@ const appEnv = (): Record<string, string> => ({
   CHROME_PATH: wrapper,
   DISPLAY: ':99',
 });
-const profileDir = () => join(dir, 'data', 'site-shell', 'profile');
+const appDir = () => join(dir, 'data', appId);
+const profileDir = () => join(appDir(), 'profile');
+const socketFile = () => join(appDir(), instanceDirName, socketName);
 
 /** Waits, within a bound, for something the running app produces asynchronously. */
 async function eventually<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
@@ -155,6 +166,21 @@ async function eventually<T>(what: string, probe: () => T | undefined | Promise<
 async function devTools(path: string): Promise<string> {
   const port = readFileSync(join(profileDir(), 'DevToolsActivePort'), 'utf8').split('\n')[0];
   return (await fetch(`http://127.0.0.1:${port}${path}`)).text();
+}
+
+/** Closes the app window, as a user would, once it shows a page of `origin`. */
+async function closeWindowAt(origin: string): Promise<void> {
+  type Target = { id: string; type: string; url: string };
+  const target = await eventually(`a window on ${origin}`, async () => {
+    try {
+      const pages = JSON.parse(await devTools('/json/list')) as Target[];
+      return pages.find((t) => t.type === 'page' && t.url.startsWith(origin));
+    } catch {
+      // The port file of a run that ended, or not written yet.
+      return undefined;
+    }
+  });
+  await devTools(`/json/close/${target.id}`);
 }
 
 // Each test starts the app, and Chromium with it, more than once.
@@ -186,27 +212,28 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
         [[`${world.https.origin('site.test')}/`, 'the site']],
       );
       const pids = processTree(app.child.pid ?? 0);
-      assert.ok(existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+      assert.ok(existsSync(socketFile()));
 
       await devTools(`/json/close/${pages[0]?.id}`);
       const { code, stderr } = await app.exit;
       assert.equal(code, 0, stderr);
       assert.deepEqual(stillRunning(pids), []);
       assert.deepEqual(profileLocks(profileDir()), []);
-      assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+      assert.ok(!existsSync(socketFile()));
     },
   );
 
   it(
-    'keeps cookies in its profile, refuses a second start, and ends non-zero when Chromium dies',
+    'keeps cookies in its profile, hands a second start over to the first, and ends non-zero when Chromium dies',
     perApp,
     async () => {
       const app = run(appEnv());
       assert.equal(await visits.next(), 'visited=yes');
 
       const second = await run(appEnv()).exit;
-      assert.equal(second.code, 1);
-      assert.match(second.stderr, /already running/);
+      assert.equal(second.code, 0, second.stderr);
+      assert.match(second.stderr, /already running; its window was brought to the front/);
+      assert.equal(app.child.exitCode, null, 'the first start still runs');
 
       const browser = processTree(app.child.pid ?? 0).find((pid) => {
         const cmdline = commandLine(pid);
@@ -217,7 +244,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       const { code, stderr } = await app.exit;
       assert.equal(code, 1);
       assert.match(stderr, /Chromium exited unexpectedly \(signal SIGKILL\)/);
-      assert.ok(!existsSync(join(dir, 'data', 'site-shell', lockFileName)));
+      assert.ok(!existsSync(socketFile()));
     },
   );
 
@@ -242,6 +269,23 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       },
     );
   }
+
+  it(
+    'closes the window properly when ended from the terminal while Chromium is still starting',
+    perApp,
+    async () => {
+      const app = run(appEnv());
+      // As soon as the browser process exists, before the window is set up.
+      const browser = await eventually('Chromium started', () =>
+        processTree(app.child.pid ?? 0).find((pid) => commandLine(pid).includes('--remote-debugging-pipe')),
+      );
+      app.child.kill('SIGTERM');
+      const { code, stderr } = await app.exit;
+      assert.equal(code, 0, stderr);
+      assert.deepEqual(stillRunning([browser]), []);
+      assert.deepEqual(profileLocks(profileDir()), []);
+    },
+  );
 
   it('says in one line how to install a browser when none is found', perApp, async () => {
     const empty = join(dir, 'empty-bin');
@@ -270,18 +314,73 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     );
   });
 
-  it('builds only when nothing is built yet with --if-missing', perApp, () => {
-    const outdir = join(dir, 'dist');
-    const before = statSync(bundle).mtimeMs;
-    const again = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build-desktop.ts', '--outdir', outdir, '--if-missing'],
-      {
-        cwd: root,
-        encoding: 'utf8',
-      },
+  it('opens the new site after site.config.json is edited, at the next npm start', perApp, async () => {
+    // A copy of the tree, so the committed configuration is never touched.
+    const tree = join(dir, 'tree');
+    for (const part of [
+      'src',
+      'scripts',
+      'assets',
+      'package.json',
+      'package-lock.json',
+      'tsconfig.json',
+      'site.config.json',
+    ]) {
+      cpSync(join(root, part), join(tree, part), { recursive: true });
+    }
+    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+    const configure = (startUrl: string) =>
+      writeFileSync(
+        join(tree, 'site.config.json'),
+        JSON.stringify({ startUrl, externalLinkHost: 'links.test', appName: 'Edited', appId }),
+      );
+    const npmStart = (): Run => {
+      const child = spawn('npm', ['start'], {
+        cwd: tree,
+        env: { ...process.env, ...appEnv() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
+      const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+        child.on('close', (code) => {
+          running.delete(started);
+          resolve({ code, stderr: output });
+        }),
+      );
+      const started = { child, exit };
+      running.add(started);
+      return started;
+    };
+
+    configure(world.https.origin('site.test'));
+    const first = npmStart();
+    await visits.next();
+    await closeWindowAt(world.https.origin('site.test'));
+    const firstExit = await first.exit;
+    assert.match(
+      firstExit.stderr,
+      /built dist\/desktop.mjs: "Edited" \(test.site-shell.app\): site https:\/\/site.test:\d+/,
     );
-    assert.equal(again.status, 0, again.stderr);
-    assert.equal(statSync(bundle).mtimeMs, before);
+
+    configure(world.https.origin('other.test'));
+    const second = npmStart();
+    assert.match(await otherVisits.next(), /^other.test:/);
+    await closeWindowAt(world.https.origin('other.test'));
+    assert.match(
+      (await second.exit).stderr,
+      /built dist\/desktop.mjs: "Edited" \(test.site-shell.app\): site https:\/\/other.test:\d+/,
+    );
+
+    // A configuration that does not build leaves no bundle of the old site to run.
+    configure('http://not-https.test');
+    const broken = await npmStart().exit;
+    assert.notEqual(broken.code, 0);
+    assert.match(
+      broken.stderr,
+      /build failed, and no bundle is left to run: "startUrl" in site.config.json is "http:\/\/not-https.test"/,
+    );
+    assert.ok(!existsSync(join(tree, 'dist', 'desktop.mjs')));
   });
 });

@@ -8,7 +8,9 @@ import { ChromiumProcess } from './chromium';
 import { chromiumArgs } from './chromiumArgs';
 import { DesktopHost, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
-import { acquireInstanceLock } from './instanceLock';
+import type { WindowIdentity } from './chromiumArgs';
+import { claimInstance, type PrimaryInstance } from './singleInstance';
+import { prepareWindow, type PreparedWindow } from './windowSession';
 
 export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
   if (platform === 'darwin') return 'macos';
@@ -30,25 +32,33 @@ export interface DesktopAppOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly os?: DesktopOs;
   readonly log?: (line: string) => void;
+  /** The app's name and id, baked in at build time; the data folder is named after the id. */
+  readonly identity?: WindowIdentity;
+  readonly extraArgs?: readonly string[];
 }
 
-/** Chromium started ahead of everything else, or why it could not be. */
+/** Chromium started ahead of everything else, a running app handed over to, or why neither. */
 export type EarlyBrowser =
   | {
       readonly started: true;
       readonly hostOptions: DesktopHostOptions;
       readonly chromium: Promise<ChromiumProcess>;
+      readonly instance: PrimaryInstance;
+      readonly window: PreparedWindow;
       readonly release: () => void;
     }
-  | { readonly started: false; readonly error: unknown };
+  | { readonly started: false; readonly handedOver: true }
+  | { readonly started: false; readonly handedOver?: false; readonly error: unknown };
 
 /**
- * Finds the browser, checks for a display, takes the instance lock and starts
- * Chromium on the app's profile. Chromium's own start-up is most of the time
- * to the first page, so the entry point calls this before anything else and
- * lets Chromium start while the rest of the app loads.
+ * Finds the browser, checks for a display, hands over to the app if it is
+ * running already, else becomes the app and starts Chromium on its profile.
+ * Chromium's own start-up is most of the time to the first page, so the
+ * entry point calls this before anything else and lets Chromium start while
+ * the rest of the app loads; the hand-over check before it costs one
+ * connect, and none when no app has a socket.
  */
-export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrowser {
+export async function startDesktopBrowser(options: DesktopAppOptions = {}): Promise<EarlyBrowser> {
   const env = options.env ?? process.env;
   const os = options.os ?? desktopOs();
   const log = options.log ?? ((line: string) => console.error(line));
@@ -61,20 +71,27 @@ export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrows
         'No display to open the app window on: run it inside a graphical session (DISPLAY or WAYLAND_DISPLAY is not set).',
       );
     }
-    const dataDir = appDataDir(os, env, env['HOME'] ?? homedir());
+    const identity = options.identity;
+    const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     mkdirSync(dataDir, { recursive: true });
-    release = acquireInstanceLock(dataDir);
+    const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? 'site-shell' });
+    if (claim.kind === 'handedOver') return { started: false, handedOver: true };
+    const instance = claim.instance;
+    release = () => instance.close();
+    const window = prepareWindow(dataDir);
     const hostOptions: DesktopHostOptions = {
       executable,
       profileDir: join(dataDir, 'profile'),
       headless: false,
       runningAsRoot: process.getuid?.() === 0,
+      extraArgs: [...window.args, ...(options.extraArgs ?? [])],
+      ...(identity === undefined ? {} : { identity }),
       log,
     };
     const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);
-    return { started: true, hostOptions, chromium, release };
+    return { started: true, hostOptions, chromium, instance, window, release };
   } catch (error) {
     release?.();
     return { started: false, error };
@@ -88,28 +105,45 @@ export function startDesktopBrowser(options: DesktopAppOptions = {}): EarlyBrows
 export async function runDesktopApp(
   screen: ScreenDescription,
   options: DesktopAppOptions = {},
-  early: EarlyBrowser = startDesktopBrowser(options),
+  starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
 ): Promise<number> {
   const log = options.log ?? ((line: string) => console.error(line));
+  // Ending the app from the terminal closes the window properly, so the
+  // profile is saved and unlocked. Listened for from the very start: a
+  // signal while Chromium is still starting would otherwise end this
+  // process and leave Chromium, in a process group of its own, running; it
+  // is answered once the window is up. Every signal until the end, not just
+  // the first, for the same reason; closing is bounded, so nothing waits long.
+  let host: DesktopHost | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void host?.close();
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, stop);
+  const early = await starting;
+  let detach: (() => void) | undefined;
   try {
-    if (!early.started) throw early.error;
-    const host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
-    // Ending the app from the terminal closes the window properly, so the
-    // profile is saved and unlocked.
-    const stop = () => void host.close();
-    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    // Every signal until the end, not just the first: a second Ctrl+C
-    // would otherwise end this process and leave Chromium, in a process
-    // group of its own, running. Closing is bounded, so nothing waits long.
-    for (const signal of signals) process.on(signal, stop);
+    if (!early.started) {
+      if (early.handedOver === true) {
+        log('The app is already running; its window was brought to the front.');
+        return 0;
+      }
+      throw early.error;
+    }
+    host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
+    detach = early.window.attach(host, early.instance, log);
+    if (stopAsked) void host.close();
     const exit = await host.exited;
-    for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);
     return exit.code;
   } catch (error) {
     log(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
+    for (const signal of signals) process.off(signal, stop);
+    detach?.();
     if (early.started) early.release();
   }
 }

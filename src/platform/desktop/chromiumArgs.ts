@@ -1,5 +1,25 @@
-/** The blank page the app window starts on, so that interception is on before the site loads. */
-export const blankStartPage = 'data:text/html,<title></title>';
+/** What the window is called and grouped by until the site's first page has a title. */
+export interface WindowIdentity {
+  readonly appName: string;
+  readonly appId: string;
+}
+
+const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The blank page the app window starts on, so that interception is on
+ * before the site loads. Its title is the app's name: it is the window's
+ * first title, which launchers and taskbars show.
+ */
+export function blankStartPage(identity?: WindowIdentity): string {
+  const title = identity === undefined ? '' : encodeURIComponent(htmlText(identity.appName));
+  return `data:text/html,<title>${title}</title>`;
+}
+
+/** Whether a URL is the blank start page, whatever the app is called. */
+export function isBlankStartPage(url: string): boolean {
+  return /^data:text\/html,<title>[^<]*<\/title>$/.test(url);
+}
 
 export interface ChromiumArgsOptions {
   readonly profileDir: string;
@@ -7,6 +27,7 @@ export interface ChromiumArgsOptions {
   readonly runningAsRoot: boolean;
   /** Appended last; tests add certificate and host-mapping flags here. */
   readonly extraArgs?: readonly string[];
+  readonly identity?: WindowIdentity;
 }
 
 /**
@@ -58,8 +79,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // warning bar that would otherwise take part of the window.
     args.push('--no-sandbox', '--test-type');
   }
+  // The window class on X11, and the app id Chromium gives Wayland: what a
+  // .desktop entry's StartupWMClass and a taskbar's pinning match.
+  if (options.identity !== undefined) args.push(`--class=${options.identity.appId}`);
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
-  args.push(`--app=${blankStartPage}`);
+  args.push(`--app=${blankStartPage(options.identity)}`);
   return withFeaturesDisabled(args);
 }

@@ -14,6 +14,7 @@ export function appDataDir(
   os: DesktopOs,
   env: Readonly<Record<string, string | undefined>>,
   home: string,
+  folderName: string = appFolderName,
 ): string {
   const join = (...parts: string[]) => parts.join(os === 'windows' ? '\\' : '/');
   switch (os) {
@@ -21,10 +22,10 @@ export function appDataDir(
       // The XDG base directory rules say a relative XDG_DATA_HOME is to be ignored.
       const xdg = env['XDG_DATA_HOME'];
       const base = xdg !== undefined && isAbsolute(os, xdg) ? xdg : join(home, '.local', 'share');
-      return join(base.replace(/\/+$/, ''), appFolderName);
+      return join(base.replace(/\/+$/, ''), folderName);
     }
     case 'macos':
-      return join(home, 'Library', 'Application Support', appFolderName);
+      return join(home, 'Library', 'Application Support', folderName);
     case 'windows': {
       const local = env['LOCALAPPDATA'];
       if (local === undefined || !isAbsolute(os, local)) {
@@ -33,7 +34,7 @@ export function appDataDir(
           'LOCALAPPDATA is not set to an absolute folder; cannot place the browser profile',
         );
       }
-      return join(local.replace(/[\\/]+$/, ''), appFolderName);
+      return join(local.replace(/[\\/]+$/, ''), folderName);
     }
   }
 }

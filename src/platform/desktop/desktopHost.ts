@@ -3,7 +3,7 @@ import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
-import { blankStartPage, chromiumArgs } from './chromiumArgs';
+import { chromiumArgs, isBlankStartPage, type WindowIdentity } from './chromiumArgs';
 import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
@@ -21,6 +21,7 @@ export interface DesktopHostOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
+  readonly identity?: WindowIdentity;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
@@ -115,6 +116,11 @@ export class DesktopHost {
 
   get chromiumPid(): number | undefined {
     return this.chromium.pid;
+  }
+
+  /** The app window's page target. */
+  get targetId(): string | undefined {
+    return this.mainTargetId;
   }
 
   /** The main page's protocol session, for driving input in tests. */
@@ -414,7 +420,7 @@ export class DesktopHost {
   private async onLoad(): Promise<void> {
     const url = this.mainFrameUrl;
     // The blank page the window starts on is no page of the site.
-    if (!this.started || url === undefined || url === blankStartPage) return;
+    if (!this.started || url === undefined || isBlankStartPage(url)) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
       // Back must not reach the blank page either; the controller skips it
@@ -492,7 +498,7 @@ class DesktopController implements BrowserController {
       'Page.getNavigationHistory',
     );
     const previous = entries[currentIndex - 1];
-    return previous === undefined || previous.url === blankStartPage ? undefined : previous;
+    return previous === undefined || isBlankStartPage(previous.url) ? undefined : previous;
   }
 
   async canStepBack(): Promise<boolean> {

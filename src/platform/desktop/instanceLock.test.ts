@@ -1,34 +1,141 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { it } from 'node:test';
-import { DesktopHostError } from './errors';
-import { acquireInstanceLock, lockFileName } from './instanceLock';
+import { describe, it } from 'node:test';
+import { lockFilePrefix, takeInstanceLock, type LockOutcome } from './instanceLock';
 
-it('lets one app run per data folder, takes over a stale lock and releases its own', (t) => {
+const lockFileName = `${lockFilePrefix}1`;
+const lockFiles = (dir: string) => readdirSync(dir).filter((name) => name.startsWith(lockFilePrefix));
+
+function folder(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'site-shell-lock-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const lock = join(dir, lockFileName);
+  return dir;
+}
 
-  // A running process holds it: a second start is refused with a clear message.
-  writeFileSync(lock, String(process.ppid));
-  assert.throws(
-    () => acquireInstanceLock(dir),
-    (error: unknown) =>
-      error instanceof DesktopHostError &&
-      error.code === 'ERR_ALREADY_RUNNING' &&
-      /already running/.test(error.message),
+const gonePid = () =>
+  Number(
+    spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' })
+      .stdout,
   );
 
-  // A process that is gone left it behind: taken over.
-  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
-    encoding: 'utf8',
-  }).stdout;
-  writeFileSync(lock, gone);
-  const release = acquireInstanceLock(dir);
-  assert.ok(existsSync(lock));
-  release();
-  assert.ok(!existsSync(lock));
+describe('the instance lock', () => {
+  it('is held by a running process, taken over from one that is gone or freed, and released by its owner only', async (t) => {
+    const dir = folder(t);
+    const lock = join(dir, lockFileName);
+
+    writeFileSync(lock, `${process.ppid} ${'0'.repeat(32)}\n`);
+    assert.deepEqual(await takeInstanceLock(dir), { owned: false, holderPid: process.ppid });
+
+    let generation = 1;
+    for (const stale of [`${gonePid()} ${'a'.repeat(32)}\n`, 'free\n', '', 'garbage']) {
+      writeFileSync(join(dir, `${lockFilePrefix}${generation}`), stale);
+      const taken = await takeInstanceLock(dir);
+      assert.ok(taken.owned, JSON.stringify(stale));
+      generation++;
+      const path = join(dir, `${lockFilePrefix}${generation}`);
+      assert.deepEqual(lockFiles(dir), [`${lockFilePrefix}${generation}`]);
+      assert.match(readFileSync(path, 'utf8'), new RegExp(`^${process.pid} [0-9a-f]{32}\\n$`));
+      assert.deepEqual(await takeInstanceLock(dir, { isAlive: () => true }), {
+        owned: false,
+        holderPid: process.pid,
+      });
+      taken.release();
+      assert.equal(readFileSync(path, 'utf8'), 'free\n');
+      // A start that takes the freed lock gets the next generation; the old owner's release is then no-op.
+      const next = await takeInstanceLock(dir);
+      assert.ok(next.owned);
+      generation++;
+      taken.release();
+      assert.match(readFileSync(join(dir, `${lockFilePrefix}${generation}`), 'utf8'), /^\d+ [0-9a-f]{32}\n$/);
+      next.release();
+    }
+    assert.deepEqual(
+      readdirSync(dir),
+      [`${lockFilePrefix}${generation}`],
+      'no staging files are left behind',
+    );
+  });
+
+  it('lets exactly one of two starts that both found the same stale lock take it', async (t) => {
+    const dir = folder(t);
+    const dead = gonePid();
+    writeFileSync(join(dir, lockFileName), `${dead} ${'d'.repeat(32)}\n`);
+    // Both starts stop once they have judged the lock stale; the faster one then
+    // goes on and takes it before the slower one acts on its outdated judgement.
+    // (Both run in this process, so liveness is by the dead pid alone.)
+    const isAlive = (pid: number) => pid !== dead;
+    let releaseFirst!: () => void;
+    let releaseSecond!: () => void;
+    const gates = [
+      new Promise<void>((r) => (releaseFirst = r)),
+      new Promise<void>((r) => (releaseSecond = r)),
+    ];
+    let waiting = 0;
+    const staleFound = () => gates[waiting++] ?? Promise.resolve();
+    const first = takeInstanceLock(dir, { staleFound, isAlive });
+    const second = takeInstanceLock(dir, { staleFound, isAlive });
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(waiting, 2, 'both starts found the stale lock');
+    releaseFirst();
+    const firstOutcome = await first;
+    assert.ok(firstOutcome.owned);
+    const held = readFileSync(join(dir, `${lockFilePrefix}2`), 'utf8');
+    releaseSecond();
+    const secondOutcome: LockOutcome = await second;
+    assert.deepEqual(secondOutcome, { owned: false, holderPid: process.pid });
+    assert.equal(
+      readFileSync(join(dir, `${lockFilePrefix}2`), 'utf8'),
+      held,
+      "the faster start's lock is still in place",
+    );
+    firstOutcome.release();
+  });
+
+  it('gives the lock to exactly one of many processes starting at once on a stale lock', async (t) => {
+    const dir = folder(t);
+    const starts = 8;
+    const scriptFor = (deadline: number) => `
+      const lockModule = await import(${JSON.stringify(new URL('./instanceLock.ts', import.meta.url).href)});
+      const { takeInstanceLock } = lockModule.takeInstanceLock ? lockModule : lockModule.default;
+      while (Date.now() < ${deadline}) {}
+      const outcome = await takeInstanceLock(${JSON.stringify(dir)});
+      process.stdout.write(outcome.owned ? 'owner' : 'refused');
+      // Held long enough for every other start to see it.
+      setTimeout(() => { if (outcome.owned) outcome.release(); }, 1500);
+    `;
+    for (let round = 0; round < 3; round++) {
+      for (const name of lockFiles(dir)) rmSync(join(dir, name));
+      writeFileSync(join(dir, `${lockFilePrefix}${round + 1}`), `${gonePid()} ${'c'.repeat(32)}\n`);
+      // Every process spins until the same moment, so their takings overlap.
+      const script = scriptFor(Date.now() + 3000);
+      const outcomes = await Promise.all(
+        Array.from(
+          { length: starts },
+          () =>
+            new Promise<string>((resolve, reject) => {
+              const child = spawn(
+                process.execPath,
+                ['--import', 'tsx', '--input-type=module', '-e', script],
+                {
+                  stdio: ['ignore', 'pipe', 'inherit'],
+                },
+              );
+              let out = '';
+              child.stdout.on('data', (text: Buffer) => (out += text.toString()));
+              child.on('error', reject);
+              child.on('close', () => resolve(out));
+            }),
+        ),
+      );
+      assert.deepEqual(
+        outcomes.filter((o) => o === 'owner').length,
+        1,
+        `round ${round}: ${outcomes.join(', ')}`,
+      );
+      assert.equal(lockFiles(dir).length, 1);
+    }
+  });
 });

@@ -1,0 +1,119 @@
+// The few archive and icon formats the packages need, written directly: a
+// zip (deflate, Unix modes kept so a Mac's app launcher stays executable),
+// an icns and an ico that each hold the PNG as it is (both formats allow
+// PNG entries).
+import { deflateRawSync } from 'node:zlib';
+import { pngSize } from '../siteConfigBuild';
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+export function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export interface ZipEntry {
+  /** Forward slashes; a folder ends with one. */
+  readonly path: string;
+  readonly data?: Uint8Array;
+  /** Unix permission bits. */
+  readonly mode?: number;
+}
+
+// 1980-01-01 00:00, the earliest time a zip can hold: the archive is the same for the same input.
+const dosTime = 0;
+const dosDate = (1 << 5) | 1;
+
+export function writeZip(entries: readonly ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.path, 'utf8');
+    const isDir = entry.path.endsWith('/');
+    const raw = Buffer.from(entry.data ?? new Uint8Array());
+    const packed = isDir || raw.length === 0 ? raw : deflateRawSync(raw, { level: 9 });
+    const method = packed === raw ? 0 : 8;
+    const crc = crc32(raw);
+    const mode = (isDir ? 0o040000 : 0o100000) | (entry.mode ?? (isDir ? 0o755 : 0o644));
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    // Bit 11: the name is UTF-8.
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(dosTime, 10);
+    local.writeUInt16LE(dosDate, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    // Made by Unix (3), so the external attributes carry the mode.
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt16LE(dosTime, 12);
+    central.writeUInt16LE(dosDate, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    if (offset + 30 + name.length + packed.length > 0xffffffff) throw new Error('zip: archive too large');
+    locals.push(local, name, packed);
+    centrals.push(central, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+const icnsTypes: Record<number, string> = { 128: 'ic07', 256: 'ic08', 512: 'ic09', 1024: 'ic10' };
+
+/** An icns holding the PNG under the type for its size. */
+export function writeIcns(png: Uint8Array): Buffer {
+  const size = pngSize(png);
+  const type = size === undefined ? undefined : icnsTypes[size.width];
+  if (size === undefined || type === undefined || size.width !== size.height) {
+    throw new Error(`icns: a square PNG of ${Object.keys(icnsTypes).join(', ')} pixels is needed`);
+  }
+  const entry = Buffer.alloc(8);
+  entry.write(type, 0, 'latin1');
+  entry.writeUInt32BE(8 + png.length, 4);
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(16 + png.length, 4);
+  return Buffer.concat([head, entry, png]);
+}
+
+/** An ico with one PNG entry; 0 in the size bytes means 256 or more, the PNG says how much. */
+export function writeIco(png: Uint8Array): Buffer {
+  const size = pngSize(png);
+  if (size === undefined) throw new Error('ico: a PNG is needed');
+  const head = Buffer.alloc(6 + 16);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head.writeUInt8(size.width >= 256 ? 0 : size.width, 6);
+  head.writeUInt8(size.height >= 256 ? 0 : size.height, 7);
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}

@@ -1,0 +1,65 @@
+// The Node runtime a package ships, so the installed app needs no Node of
+// the user's: the official binary as the npm registry carries it (the
+// packages the `node` package installs from), fetched with npm and checked
+// against the integrity recorded here before it is used.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { repositoryRoot } from '../siteConfigBuild';
+
+export const runtimeVersion = '22.23.3';
+
+export type RuntimeTarget = 'linux-x64' | 'linux-arm64' | 'darwin-x64' | 'win-x64';
+
+// The registry has no Node 22 for Apple silicon under these names; the
+// x64 build runs there through Rosetta 2.
+const integrity: Record<RuntimeTarget, string> = {
+  'linux-x64':
+    'sha512-qHnz5tFsHoj/WM+uRENVjWONi5hVvmwrgq8A4V76KpuVNAc4+jwK8x4gwbobE9BtHNg/AKR2583eYorLF/c7ng==',
+  'linux-arm64':
+    'sha512-l3DAHZreylo+p9QXDtsOrjG2JXJqVzYXnAGmIQNOUNARcMppTO2cmewVQP+36tjJnSE+dzpMNtgW+c3oiDvXtA==',
+  'darwin-x64':
+    'sha512-V6W/fNXsKFF0DMrBrpLNp9meU45Qbe6tQ3HlzrpdiPWW+zlbmTGou1LE8aGHOghVWXJFexvi7RDCQVQi1I1t8w==',
+  'win-x64':
+    'sha512-lJNBVsNw5Zf+VEHAwatmQxF8eY5hHVEd1ufVYn+5XVrSNB0x55V1cd/rJyOeElCnY2cRebGq//siePEGRZKYjg==',
+};
+
+export const runtimeCache = join(repositoryRoot, 'tools', 'runtimes');
+
+export function binaryName(target: RuntimeTarget): string {
+  return target.startsWith('win-') ? 'node.exe' : 'node';
+}
+
+/** The runtime's binary, fetched into tools/runtimes on first use. */
+export function nodeRuntime(target: RuntimeTarget, log: (line: string) => void): string {
+  const dir = join(runtimeCache, `${target}-${runtimeVersion}`);
+  const binary = join(dir, 'package', 'bin', binaryName(target));
+  if (existsSync(binary)) return binary;
+  mkdirSync(runtimeCache, { recursive: true });
+  const tarball = join(runtimeCache, `node-${target}-${runtimeVersion}.tgz`);
+  if (!existsSync(tarball)) {
+    log(`fetching Node ${runtimeVersion} for ${target} from the npm registry`);
+    execFileSync(
+      'npm',
+      ['pack', `node-${target}@${runtimeVersion}`, '--pack-destination', runtimeCache, '--silent'],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+  }
+  const digest = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
+  if (digest !== integrity[target]) {
+    rmSync(tarball, { force: true });
+    throw new Error(
+      `the Node runtime for ${target} does not match its recorded integrity (got ${digest}); removed it`,
+    );
+  }
+  const unpacking = `${dir}.partial`;
+  rmSync(unpacking, { recursive: true, force: true });
+  mkdirSync(unpacking, { recursive: true });
+  execFileSync('tar', ['-xzf', tarball, '-C', unpacking, `package/bin/${binaryName(target)}`]);
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(unpacking, dir);
+  return binary;
+}

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { DesktopHostError } from './errors';
+import { lockFilePrefix } from './instanceLock';
+import { claimInstance, instanceAddress, instanceDirName, type InstanceClaim } from './singleInstance';
+
+function dataFolder(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'site-shell-inst-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const options = (dataDir: string) => ({ dataDir, os: 'linux' as const, appId: 'com.example.shop' });
+
+function primary(claim: InstanceClaim) {
+  assert.equal(claim.kind, 'primary');
+  return claim.instance;
+}
+
+describe('one instance per data folder', () => {
+  it('hands a second start over to the running one, which comes to the front once its window is up', async (t) => {
+    const dataDir = dataFolder(t);
+    const first = primary(await claimInstance(options(dataDir)));
+    t.after(() => first.close());
+    const socket = instanceAddress(options(dataDir));
+    assert.equal(lstatSync(join(dataDir, instanceDirName)).mode & 0o777, 0o700);
+    assert.equal(lstatSync(socket).mode & 0o777, 0o600);
+
+    // Asked before the window exists: answered, and done once it does.
+    assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+    let activations = 0;
+    first.onActivate(async () => {
+      activations++;
+    });
+    assert.equal(activations, 1);
+    assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+    // A failing activation still answers the second start, which must not hang.
+    first.onActivate(() => Promise.reject(new Error('no window')));
+    assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+    assert.equal(activations, 2);
+
+    first.close();
+    assert.ok(!existsSync(socket));
+    const next = primary(await claimInstance(options(dataDir)));
+    next.close();
+  });
+
+  it('takes over the socket and lock of an app that crashed', async (t) => {
+    const dataDir = dataFolder(t);
+    const dir = join(dataDir, instanceDirName);
+    mkdirSync(dir, { recursive: true });
+    const socket = instanceAddress(options(dataDir));
+    // A process that listened and was killed leaves its socket file behind.
+    const crashed = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => crashed.stdout.once('data', resolve));
+    writeFileSync(join(dir, `${lockFilePrefix}1`), `${crashed.pid} ${'e'.repeat(32)}\n`);
+    crashed.kill('SIGKILL');
+    await new Promise((resolve) => crashed.once('close', resolve));
+    assert.ok(existsSync(socket), 'the stale socket is there');
+
+    const claim = primary(await claimInstance(options(dataDir)));
+    t.after(() => claim.close());
+    let activations = 0;
+    claim.onActivate(async () => {
+      activations++;
+    });
+    assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+    assert.equal(activations, 1);
+  });
+
+  it('waits for a first start that holds the lock but does not listen yet, then hands over', async (t) => {
+    const dataDir = dataFolder(t);
+    const dir = join(dataDir, instanceDirName);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const socket = instanceAddress(options(dataDir));
+    // Another process's lock, and its socket a moment later.
+    const starting = spawn(
+      process.execPath,
+      [
+        '-e',
+        `setTimeout(() => require('net').createServer((s) => s.end('ok\\n')).listen(${JSON.stringify(socket)}), 400); setTimeout(() => process.exit(0), 5000);`,
+      ],
+      { stdio: 'ignore' },
+    );
+    t.after(() => starting.kill());
+    writeFileSync(join(dir, `${lockFilePrefix}1`), `${starting.pid} ${'f'.repeat(32)}\n`);
+    assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+  });
+
+  it('keeps its folder to this user, and says so when a path is too long for a socket', async (t) => {
+    const dataDir = dataFolder(t);
+    const dir = join(dataDir, instanceDirName);
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const claim = primary(await claimInstance(options(dataDir)));
+    claim.close();
+    assert.equal(lstatSync(dir).mode & 0o777, 0o700);
+
+    const deep = join(dataDir, 'x'.repeat(120));
+    await assert.rejects(
+      claimInstance(options(deep)),
+      (error: unknown) =>
+        error instanceof DesktopHostError &&
+        error.code === 'ERR_DATA_DIR' &&
+        /too long a path/.test(error.message),
+    );
+    assert.match(
+      instanceAddress({ ...options('C:\\Users\\u\\AppData\\Local\\shop'), os: 'windows' }),
+      /^\\\\\.\\pipe\\com\.example\.shop-[0-9a-f]{16}$/,
+    );
+  });
+});

@@ -1,0 +1,195 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { DesktopOs } from './browserPath';
+import { DesktopHostError } from './errors';
+import { takeInstanceLock, type LockHooks } from './instanceLock';
+
+export const instanceDirName = 'instance';
+export const socketName = 'app.sock';
+const activateMessage = 'activate\n';
+const answer = 'ok\n';
+
+// Sockets have short path limits (104 bytes on macOS, 108 on Linux).
+const socketPathLimit = 103;
+const handOverBoundMs = 3_000;
+// How long a second start waits for a first one that holds the lock but is
+// still starting (its socket not yet listening).
+const startingBoundMs = 15_000;
+
+export interface InstanceOptions {
+  readonly dataDir: string;
+  readonly os: DesktopOs;
+  readonly appId: string;
+  readonly lockHooks?: LockHooks;
+}
+
+/** The running app's side: brings its window to the front when a second start asks. */
+export class PrimaryInstance {
+  private handler: (() => Promise<void>) | undefined;
+  private pending = false;
+
+  constructor(
+    private readonly server: Server,
+    private readonly socketPath: string | undefined,
+    private readonly release: () => void,
+  ) {
+    server.on('connection', (socket) => this.serve(socket));
+  }
+
+  /** Sets what a second start does; requests that came before are answered now. */
+  onActivate(handler: () => Promise<void>): void {
+    this.handler = handler;
+    if (this.pending) {
+      this.pending = false;
+      handler().catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    this.server.close();
+    // Removed before the lock, so the next start never finds a live lock with a dead socket.
+    if (this.socketPath !== undefined) rmSync(this.socketPath, { force: true });
+    this.release();
+  }
+
+  private serve(socket: Socket): void {
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(handOverBoundMs, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (text: string) => {
+      received += text;
+      if (received.length > activateMessage.length) return void socket.destroy();
+      if (received !== activateMessage) return;
+      const handler = this.handler;
+      if (handler === undefined) {
+        this.pending = true;
+        socket.end(answer);
+        return;
+      }
+      const done = () => socket.end(answer);
+      handler().then(done, done);
+    });
+  }
+}
+
+export type InstanceClaim =
+  { readonly kind: 'primary'; readonly instance: PrimaryInstance } | { readonly kind: 'handedOver' };
+
+export function instanceAddress(options: Pick<InstanceOptions, 'dataDir' | 'os' | 'appId'>): string {
+  if (options.os === 'windows') {
+    // Named pipes live in one namespace of their own; the folder's hash keeps two data folders apart.
+    const hash = createHash('sha256').update(options.dataDir).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\${options.appId}-${hash}`;
+  }
+  return join(options.dataDir, instanceDirName, socketName);
+}
+
+/**
+ * The folder that holds the socket and the lock may be reached by this user
+ * only: a socket's own mode is not honoured everywhere, its folder's is.
+ */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new DesktopHostError(
+      'ERR_DATA_DIR',
+      `${dir} is not a folder of this user's; remove it so the app can make its own`,
+    );
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+type Knock = 'answered' | 'nobody' | 'refused';
+
+/** One connect: does a running app answer at `address`, and come to the front? */
+function knock(address: string): Promise<Knock> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    let received = '';
+    const timer = setTimeout(() => finish('refused'), handOverBoundMs);
+    function finish(outcome: Knock): void {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    }
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(activateMessage));
+    socket.on('data', (text: string) => {
+      received += text;
+      if (received === answer) finish('answered');
+    });
+    socket.on('end', () => finish(received === answer ? 'answered' : 'refused'));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // Nobody listens: no socket file, a stale one, or a pipe name unused.
+      finish(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 'nobody' : 'refused');
+    });
+  });
+}
+
+function listen(server: Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Either makes this process the app (a socket that later starts hand over
+ * to) or hands over to the running app, which comes to the front. A running
+ * app costs one connect to find; only a first start takes the lock.
+ */
+export async function claimInstance(options: InstanceOptions): Promise<InstanceClaim> {
+  const address = instanceAddress(options);
+  const dir = join(options.dataDir, instanceDirName);
+  if (options.os !== 'windows' && Buffer.byteLength(address) > socketPathLimit) {
+    throw new DesktopHostError(
+      'ERR_DATA_DIR',
+      `the app's data folder ${options.dataDir} is too long a path for its socket; set XDG_DATA_HOME to a shorter one`,
+    );
+  }
+  // No socket file, no running app: the first start of a session pays no connect.
+  const mayBeRunning = options.os === 'windows' || existsSync(address);
+  if (mayBeRunning && (await knock(address)) === 'answered') return { kind: 'handedOver' };
+  privateFolder(dir);
+  const deadline = Date.now() + startingBoundMs;
+  for (;;) {
+    const lock = await takeInstanceLock(dir, options.lockHooks);
+    if (lock.owned) {
+      try {
+        // Only the lock's owner touches the socket: a stale one is removed, a new one made.
+        if (options.os !== 'windows') rmSync(address, { force: true });
+        const server = createServer();
+        await listen(server, address);
+        if (options.os !== 'windows') chmodSync(address, 0o600);
+        server.unref();
+        return {
+          kind: 'primary',
+          instance: new PrimaryInstance(server, options.os === 'windows' ? undefined : address, lock.release),
+        };
+      } catch (error) {
+        lock.release();
+        throw error;
+      }
+    }
+    // Another start holds the lock and is on its way up; its socket will answer soon.
+    const knocked = await knock(address);
+    if (knocked === 'answered') return { kind: 'handedOver' };
+    if (Date.now() > deadline) {
+      throw new DesktopHostError(
+        'ERR_ALREADY_RUNNING',
+        `The app is already running (process ${lock.holderPid}) but does not answer; close it, or end that process, and start again.`,
+      );
+    }
+    await sleep(50);
+  }
+}

@@ -1,0 +1,58 @@
+import { join } from 'node:path';
+import type { DesktopHost } from './desktopHost';
+import type { PrimaryInstance } from './singleInstance';
+import { bringWindowToFront } from './windowFront';
+import { placementArgs, placementFileName, PlacementKeeper, readPlacement } from './windowPlacement';
+
+/**
+ * What the app window keeps across runs and answers to while it runs: its
+ * placement, and second starts asking it to the front. Chromium's flags come
+ * before the start; the rest is attached once the window is up.
+ */
+export interface PreparedWindow {
+  readonly args: string[];
+  attach(host: DesktopHost, instance: PrimaryInstance, log: (line: string) => void): () => void;
+}
+
+export function prepareWindow(dataDir: string): PreparedWindow {
+  const path = join(dataDir, placementFileName);
+  const saved = readPlacement(path);
+  return {
+    args: placementArgs(saved),
+    attach(host, instance, log) {
+      const targetId = host.targetId ?? '';
+      instance.onActivate(() =>
+        bringWindowToFront(host.connection, targetId, host.sessionId).catch((error: unknown) =>
+          log(
+            `could not bring the window to the front: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        ),
+      );
+      let keeper: PlacementKeeper | undefined;
+      let stopped = false;
+      PlacementKeeper.start({
+        connection: host.connection,
+        targetId,
+        sessionId: host.sessionId,
+        path,
+        saved,
+      }).then(
+        (started) => {
+          keeper = started;
+          if (stopped) started.stop();
+        },
+        (error: unknown) => {
+          // A window closed at once takes its placement with it; that is no news.
+          if (!stopped)
+            log(
+              `the window's placement is not kept: ${error instanceof Error ? error.message : String(error)}`,
+            );
+        },
+      );
+      return () => {
+        stopped = true;
+        keeper?.stop();
+      };
+    },
+  };
+}

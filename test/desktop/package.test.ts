@@ -1,0 +1,354 @@
+// The .deb as a user gets it: built by `npm run package` for a site on
+// loopback, unpacked with dpkg-deb into a temporary root and started from
+// there, headed, on an Xvfb display with a window manager, read with xprop
+// and driven with xdotool as a user's desktop would. The runtime packed is
+// this machine's Node binary (the real command fetches the registry's, and
+// tests talk only to loopback). CHROME_PATH adds only the test certificate's
+// trust and the host mapping.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:https';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { AddressInfo } from 'node:net';
+import { buildDesktop } from '../../scripts/build-desktop';
+import { makePackages } from '../../scripts/package';
+import { trustedSpkiVariable } from '../../src/app/devTrust';
+import { makeTestCertificate, testHosts, type TestCertificate } from './support/certificate';
+import { processTree } from './support/processes';
+import { chromiumPath } from './support/chromium';
+
+const appId = 'test.site-shell.shop';
+const appName = 'Shop & Co';
+let dir: string;
+let root: string;
+let display: string;
+let certificate: TestCertificate;
+let site: Server;
+let siteOrigin: string;
+let wrapper: string;
+const background: ChildProcess[] = [];
+// The site's first page is answered only when a test lets it, so the window's first title can be read.
+let holdFirstPage: Promise<void> | undefined;
+
+const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+async function eventually<T>(what: string, probe: () => T | undefined, boundMs = 20_000): Promise<T> {
+  for (let waited = 0; waited < boundMs; waited += 100) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await sleep(100);
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+function x11(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return result.status === 0 ? result.stdout : '';
+}
+
+const windowsOfApp = () =>
+  x11('xdotool', ['search', '--onlyvisible', '--class', `^${appId.replace(/\./g, '\\.')}$`])
+    .split('\n')
+    .filter((line) => line !== '')
+    // Chromium's hidden leader window has the class too but is never mapped.
+    .filter(
+      (id) =>
+        x11('xprop', ['-id', id, 'WM_NAME']).includes('"') &&
+        !x11('xprop', ['-id', id, 'WM_NAME']).includes('"chromium"'),
+    );
+
+const property = (id: string, name: string) => x11('xprop', ['-id', id, name]).trim();
+
+function geometry(id: string): string {
+  const out = x11('xdotool', ['getwindowgeometry', '--shell', id]);
+  const value = (key: string) =>
+    /^(\w+)=(-?\d+)$/m.exec(out.split('\n').find((l) => l.startsWith(`${key}=`)) ?? '')?.[2];
+  return `${value('X')},${value('Y')} ${value('WIDTH')}x${value('HEIGHT')}`;
+}
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exit: Promise<{ code: number | null; stderr: string }>;
+}
+
+function start(env: Record<string, string> = {}, data = join(dir, 'data')): Run {
+  const child = spawn(join(root, 'usr', 'bin', appId), [], {
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: join(dir, 'home'),
+      XDG_DATA_HOME: data,
+      DISPLAY: display,
+      CHROME_PATH: wrapper,
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stderr })),
+  );
+  const run = { child, exit };
+  apps.add(run);
+  void exit.then(() => apps.delete(run));
+  return run;
+}
+
+const apps = new Set<Run>();
+
+// A test that failed half-way must not leave its app for the next one to find.
+afterEach(async () => {
+  for (const run of apps) run.child.kill('SIGTERM');
+  await Promise.all([...apps].map((run) => run.exit));
+});
+
+/** An Xvfb display of its own, 1280x800, ended after the tests. */
+async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  background.push(xvfb);
+  return `:${await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.on('error', reject);
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  })}`;
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'site-shell-pkg-'));
+  certificate = makeTestCertificate();
+  site = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+    const answer = () => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(
+        '<!doctype html><title>the shop</title><body style="background:#f4f1ea"><h1>The shop</h1></body>',
+      );
+    };
+    if (holdFirstPage === undefined || request.url !== '/') answer();
+    else void holdFirstPage.then(answer);
+  });
+  site.keepAliveTimeout = 1;
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteOrigin = `https://site.test:${(site.address() as AddressInfo).port}`;
+
+  // A display of our own, with a window manager so that minimising and raising mean what they do on a desktop.
+  display = await startDisplay();
+  background.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+
+  const made = await makePackages({
+    outdir: join(dir, 'packages'),
+    targets: ['linux'],
+    runtimes: { 'linux-x64': process.execPath, 'linux-arm64': process.execPath },
+    env: {
+      ...process.env,
+      SITE_START_URL: siteOrigin,
+      SITE_EXTERNAL_LINK_HOST: 'links.test',
+      SITE_APP_NAME: appName,
+      SITE_APP_ID: appId,
+    },
+    say: () => undefined,
+  });
+  const deb = made.find((path) => path.endsWith('.deb'));
+  assert.ok(deb !== undefined);
+  root = join(dir, 'root');
+  execFileSync('dpkg-deb', ['-x', deb, root]);
+
+  wrapper = join(dir, 'chromium-for-tests');
+  const flags = [
+    `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+    `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+  ];
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath())} ${flags.map(quote).join(' ')} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+});
+
+after(async () => {
+  for (const child of background.reverse()) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve(undefined);
+        }, 10_000);
+        child.once('close', () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        });
+      });
+    }
+  }
+  await new Promise((resolve) => site?.close(resolve));
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Ends the app as from the terminal; it closes its window properly. */
+async function stop(run: Run): Promise<void> {
+  run.child.kill('SIGTERM');
+  const { code, stderr } = await run.exit;
+  assert.equal(code, 0, stderr);
+}
+
+describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
+  it('installs under its app id with a valid launcher entry that matches the window class', () => {
+    const entry = join(root, 'usr', 'share', 'applications', `${appId}.desktop`);
+    const validate = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    assert.equal(validate.status, 0, validate.stdout + validate.stderr);
+    const text = readFileSync(entry, 'utf8');
+    assert.match(text, new RegExp(`^StartupWMClass=${appId}$`, 'm'));
+    assert.match(text, new RegExp(`^Exec=${appId}$`, 'm'));
+    assert.match(text, /^Name=Shop & Co$/m);
+    assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', `${appId}.png`)));
+    assert.ok(existsSync(join(root, 'opt', appId, 'node')));
+  });
+
+  it(
+    'shows the app name and class first, comes to the front for a second start, and keeps its place',
+    { timeout: 120_000 },
+    async () => {
+      let releaseFirstPage!: () => void;
+      holdFirstPage = new Promise((resolve) => (releaseFirstPage = resolve));
+      const app = start();
+      const id = await eventually('the app window', () => windowsOfApp()[0]);
+      // The class, which the .desktop entry's StartupWMClass matches; the instance part is Chromium's own.
+      assert.match(
+        property(id, 'WM_CLASS'),
+        new RegExp(`^WM_CLASS\\(STRING\\) = ".*", "${appId.replace(/\./g, '\\.')}"$`),
+      );
+      releaseFirstPage();
+      holdFirstPage = undefined;
+      await eventually('the site title', () =>
+        property(id, '_NET_WM_NAME').includes('"the shop"') ? true : undefined,
+      );
+
+      // Minimised, then started again: the running window comes back to the front and the second start ends.
+      x11('xdotool', ['windowminimize', '--sync', id]);
+      assert.match(property(id, 'WM_STATE'), /window state: Iconic/);
+      const second = await start().exit;
+      assert.equal(second.code, 0, second.stderr);
+      await eventually('the window back to the front', () =>
+        /window state: Normal/.test(property(id, 'WM_STATE')) &&
+        x11('xprop', ['-root', '_NET_ACTIVE_WINDOW']).includes(`0x${Number(id).toString(16)}`)
+          ? true
+          : undefined,
+      );
+      assert.deepEqual(windowsOfApp(), [id], 'one app window');
+      assert.equal(app.child.exitCode, null);
+
+      // Resized and moved as a user would, then the app ends and starts again.
+      x11('xdotool', ['windowsize', '--sync', id, '700', '500']);
+      x11('xdotool', ['windowmove', '--sync', id, '200', '150']);
+      const placed = geometry(id);
+      const saved = join(dir, 'data', appId, 'window.json');
+      await eventually('the placement saved', () =>
+        existsSync(saved) && /"width":700,"height":500/.test(readFileSync(saved, 'utf8')) ? true : undefined,
+      );
+      await stop(app);
+      const again = start();
+      const reopened = await eventually('the app window again', () => windowsOfApp()[0]);
+      await eventually(
+        `the window at ${placed}`,
+        () => (geometry(reopened) === placed ? true : undefined),
+        10_000,
+      ).catch(() => assert.equal(geometry(reopened), placed));
+      await stop(again);
+    },
+  );
+
+  it(
+    'brings a window saved on a monitor that is gone back onto the screen there is',
+    { timeout: 60_000 },
+    async (t) => {
+      // On a display without a window manager, which would put the window on the screen itself.
+      const desktop = display;
+      display = await startDisplay();
+      t.after(() => {
+        display = desktop;
+      });
+      const data = join(dir, 'gone-monitor');
+      mkdirSync(join(data, appId), { recursive: true });
+      // Saved on a second monitor to the right of this 1280x800 one.
+      writeFileSync(
+        join(data, appId, 'window.json'),
+        '{"left":2400,"top":120,"width":640,"height":480,"maximized":false}',
+      );
+      const app = start({}, data);
+      const id = await eventually('the app window', () => windowsOfApp()[0]);
+      const onScreen = (): string | undefined => {
+        const match = /^(-?\d+),(-?\d+) (\d+)x(\d+)$/.exec(geometry(id));
+        if (match === null) return undefined;
+        const [x, y, w, h] = match.slice(1).map(Number) as [number, number, number, number];
+        return x >= 0 && y >= 0 && x + w <= 1280 && y + h <= 800 && w === 640 && h === 480
+          ? geometry(id)
+          : undefined;
+      };
+      await eventually('the window on the screen', onScreen, 10_000).catch(() =>
+        assert.fail(`the window is at ${geometry(id)}`),
+      );
+      await stop(app);
+    },
+  );
+
+  it(
+    'ends up as exactly one app when two starts race, and again after a crash',
+    { timeout: 120_000 },
+    async () => {
+      const data = join(dir, 'race');
+      const [a, b] = [start({}, data), start({}, data)];
+      const first = await Promise.race([a.exit.then(() => a), b.exit.then(() => b)]);
+      const { code, stderr } = await first.exit;
+      assert.equal(code, 0, stderr);
+      assert.match(stderr, /already running/);
+      const survivor = first === a ? b : a;
+      assert.equal(survivor.child.exitCode, null);
+      await eventually('one app window', () => (windowsOfApp().length === 1 ? true : undefined));
+
+      // A crash leaves its socket and lock behind; the next start takes them over.
+      for (const pid of processTree(survivor.child.pid ?? 0).reverse()) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await survivor.exit;
+      await eventually('the crashed window gone', () => (windowsOfApp().length === 0 ? true : undefined));
+      const next = start({}, data);
+      await eventually('a window after the crash', () => windowsOfApp()[0]);
+      assert.equal(next.child.exitCode, null);
+      await stop(next);
+    },
+  );
+
+  it('never takes a development certificate trust, which the development build does', async () => {
+    const dev = join(dir, 'dev');
+    await buildDesktop({ outdir: dev, dev: true, say: () => undefined });
+    assert.ok(readFileSync(join(dev, 'desktop.mjs'), 'utf8').includes('ignore-certificate-errors-spki-list'));
+    const packaged = readFileSync(join(root, 'opt', appId, 'app.cjs'), 'utf8');
+    assert.ok(!packaged.includes('ignore-certificate-errors'));
+    assert.ok(!packaged.includes(trustedSpkiVariable));
+    // Asked anyway: the Chromium it starts has no such flag.
+    const hash = `${'Q'.repeat(43)}=`;
+    const app = start({ [trustedSpkiVariable]: hash });
+    await eventually('the app window', () => windowsOfApp()[0]);
+    const commandLines = processTree(app.child.pid ?? 0).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    assert.ok(commandLines.some((line) => line.includes('--remote-debugging-pipe')));
+    assert.ok(!commandLines.some((line) => line.includes(hash)));
+    await stop(app);
+  });
+});
