@@ -84,7 +84,10 @@ export class ChromiumProcess {
         }, pipeCloseGraceMs);
         child.once('close', () => {
           clearTimeout(timer);
-          resolve(exit);
+          // The transport reports its close on a later task, after the
+          // messages it read last; settling after it means a caller that saw
+          // the exit also sees the connection closed.
+          setImmediate(() => resolve(exit));
         });
       });
     });
