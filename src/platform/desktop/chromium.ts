@@ -83,11 +83,14 @@ export class ChromiumProcess {
           resolve(exit);
         }, pipeCloseGraceMs);
         child.once('close', () => {
-          clearTimeout(timer);
           // The transport reports its close on a later task, after the
-          // messages it read last; settling after it means a caller that saw
-          // the exit also sees the connection closed.
-          setImmediate(() => resolve(exit));
+          // messages it read last; settling only then means a caller that saw
+          // the exit also sees the connection closed. The timer stays as the
+          // bound in case that report never comes.
+          this.connection.browser.onDetached(() => {
+            clearTimeout(timer);
+            resolve(exit);
+          });
         });
       });
     });
