@@ -7,7 +7,8 @@
  *   and reports them, so the navigation hook sees them;
  * - makes each plain http navigation of a frame under an https address that
  *   carries the URL the page asked for, which Chromium could otherwise turn
- *   into https before the host sees a request;
+ *   into https before the host sees a request, and reports a subframe's form
+ *   post to http, which Chromium would block before any request;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -55,9 +56,10 @@ function guardNavigations(
     }
   };
   const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
-  // An http URL reported here is one for a new window or another frame: the host loads it in the view.
-  const report = (url: string, mainFrame: boolean, userInitiated: boolean): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
+  // An http URL reported here is one for a new window or another frame, which the host loads in the
+  // view, or a subframe's post, which nothing loads.
+  const report = (url: string, mainFrame: boolean, userInitiated: boolean, form = false): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
@@ -68,6 +70,20 @@ function guardNavigations(
       if (isExternal(url)) {
         event.preventDefault();
         report(url, isTop, event.userInitiated);
+        return;
+      }
+      // A frame of secure pages (every ancestor https) that posts to http is
+      // stopped by Chromium as mixed content before any request exists; the
+      // hook is asked all the same, and nothing would load on Allow.
+      if (
+        isHttp(url) &&
+        !isTop &&
+        isSecureContext &&
+        event.formData !== null &&
+        !event.destination.sameDocument
+      ) {
+        event.preventDefault();
+        report(url, false, event.userInitiated, true);
         return;
       }
       // Made again under the https address, in this frame and as the same kind

@@ -9,6 +9,7 @@ import { chromiumArgs } from './chromiumArgs';
 import { DesktopHost, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
 import type { WindowIdentity } from './chromiumArgs';
+import { prepareProfileLogged } from './profilePrefs';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
 import { prepareWindow, type PreparedWindow } from './windowSession';
 
@@ -88,6 +89,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       ...(identity === undefined ? {} : { identity }),
       log,
     };
+    prepareProfileLogged(hostOptions.profileDir, log);
     const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);

@@ -13,6 +13,7 @@ import {
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { prepareProfileLogged } from './profilePrefs';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
 export interface DesktopHostOptions {
@@ -136,9 +137,10 @@ export class DesktopHost {
   static async start(
     screen: ScreenDescription,
     options: DesktopHostOptions,
-    /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
+    /** Chromium already started with `chromiumArgs(options)` on a prepared profile, when the caller started it early. */
     launched?: Promise<ChromiumProcess>,
   ): Promise<DesktopHost> {
+    if (launched === undefined) prepareProfileLogged(options.profileDir, hostLog(options));
     const chromium = await (launched ??
       ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
     const host = new DesktopHost(screen, chromium, options);
