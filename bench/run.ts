@@ -77,19 +77,21 @@ function counts() {
     launches: count('BENCH_LAUNCHES', 10),
     memory: count('BENCH_MEMORY', 3),
     tries: count('BENCH_TRIES', 20),
+    tableTries: count('BENCH_TABLE_TRIES', 3),
   };
 }
 
-// Seconds per unit, measured on an idle 15-core machine; a busy one takes longer.
-const secondsPer = { round: 6, load: 2.4, click: 2.6, launch: 1.8, memory: 9, probeTry: 1.1 };
+// Seconds per unit and side, measured on the 15-core machine under some load; an idle one is faster.
+const secondsPer = { start: 0.5, turn: 0.25, launch: 0.8, memory: 2, probeTry: 1 };
 
 function help(): string {
   const c = counts();
   const sides = chosenGates().length + 1;
   const table =
-    c.rounds * (secondsPer.round + c.loads * 2 * secondsPer.load + c.clicks * 2 * secondsPer.click) +
+    c.rounds * sides * (secondsPer.start + (2 * c.loads + 2 * c.clicks) * secondsPer.turn) +
     c.launches * 2 * secondsPer.launch +
-    c.memory * secondsPer.memory +
+    c.memory * 2 * secondsPer.memory +
+    (sides - 1) * escapeProbes.length * c.tableTries * secondsPer.probeTry +
     15;
   const probes = chosenGates().length * escapeProbes.length * c.tries * secondsPer.probeTry;
   const minutes = (seconds: number) => `about ${Math.max(1, Math.round(seconds / 60))} min`;
@@ -113,6 +115,7 @@ Counts (environment variables, now):
   BENCH_LAUNCHES=${c.launches}  separate-process launches per side (needs Xvfb)
   BENCH_MEMORY=${c.memory}    memory runs per side
   BENCH_TRIES=${c.tries}    tries per probe and gate (--probes)
+  BENCH_TABLE_TRIES=${c.tableTries}  tries per probe and gate in the table's escape row
   BENCH_GATES=a,b   only the gates whose names contain a or b (default: all of
                     ${Object.keys(gates).join('; ')})
 
@@ -148,7 +151,9 @@ async function main(): Promise<void> {
   ]);
   const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
   const schedule = { launches: c.rounds, loads: c.loads, clicks: c.clicks };
-  const progress = new Progress(interleavedSteps(schedule) + c.launches + c.memory + 1);
+  const progress = new Progress(
+    interleavedSteps(schedule) + c.launches + c.memory + 1 + chosenGates().length * escapeProbes.length,
+  );
   try {
     const version = execFileSync(chromiumPath, ['--version'], {
       encoding: 'utf8',
@@ -179,6 +184,8 @@ async function main(): Promise<void> {
       memory.get('app')?.push(await appMemory(bundle, startUrl, certificate.spkiHash));
       progress.step(`memory ${i + 1}/${c.memory}`);
     }
+
+    const escapes = await runProbes(c.tableTries, progress);
 
     const of = (side: Side) => samples.get(side.name) as Samples;
     const b = of(bare);
@@ -228,6 +235,13 @@ async function main(): Promise<void> {
         ...blank.slice(2),
       ]);
     }
+    const escaped = (name: string) =>
+      [...escapes.values()].reduce((sum, counts) => sum + (counts.get(name)?.escaped ?? 0), 0);
+    rows.push([
+      `5. escape probes: leaving requests at the server`,
+      '',
+      ...gateSides.flatMap((side) => [`${escaped(side.name)} of ${escapeProbes.length * c.tableTries}`, '']),
+    ]);
     console.log(version.trim());
     console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
     console.log(
@@ -248,24 +262,22 @@ async function main(): Promise<void> {
   }
 }
 
-/** Every probe against every gate; one host per gate, started once. */
-async function probes(): Promise<void> {
-  const { tries } = counts();
-  const loadBefore = loadAverage();
+/** Escapes per gate of one probe: the name of each gate and its count. */
+type ProbeCounts = Map<string, { escaped: number; unseen: number }>;
+
+/** Every probe against every chosen gate; one host per gate, started once. */
+async function runProbes(tries: number, progress: Progress): Promise<Map<string, ProbeCounts>> {
   const world = await TestWorld.create();
   world.handled = new Set(['http', 'https']);
-  const names = chosenGates().map(([name]) => name);
-  const progress = new Progress(names.length * escapeProbes.length);
-  const results = new Map<string, string[]>(escapeProbes.map((probe) => [probe.name, []]));
+  const results = new Map<string, ProbeCounts>(escapeProbes.map((probe) => [probe.name, new Map()]));
   try {
     for (const [name, hostOptions] of chosenGates()) {
       const app = await TestApp.start(world, { hostOptions });
       try {
         for (const probe of escapeProbes) {
-          const result = await runEscapeProbe(app, world, probe, tries);
-          const unseen = result.unseen > 0 ? ` (${result.unseen} never left)` : '';
-          results.get(probe.name)?.push(`${result.escaped}/${tries}${unseen}`);
-          progress.step(`${name}: ${probe.name}: ${result.escaped} escaped`);
+          const { escaped, unseen } = await runEscapeProbe(app, world, probe, tries);
+          results.get(probe.name)?.set(name, { escaped, unseen });
+          progress.step(`${name}: ${probe.name}: ${escaped} escaped`);
         }
       } finally {
         await app.close();
@@ -274,11 +286,26 @@ async function probes(): Promise<void> {
   } finally {
     await world.close();
   }
+  return results;
+}
+
+async function probes(): Promise<void> {
+  const { tries } = counts();
+  const loadBefore = loadAverage();
+  const names = chosenGates().map(([name]) => name);
+  const results = await runProbes(tries, new Progress(names.length * escapeProbes.length));
   console.log(execFileSync(chromiumPath, ['--version'], { encoding: 'utf8' }).trim());
   console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
-  console.log(`escapes (http requests that reached the server) per ${tries} tries`);
+  console.log(`escapes (leaving requests that reached the server) per ${tries} tries`);
+  const cell = (count: { escaped: number; unseen: number } | undefined) =>
+    count === undefined
+      ? '-'
+      : `${count.escaped}/${tries}${count.unseen > 0 ? ` (${count.unseen} never left)` : ''}`;
   console.log(
-    table([['probe', ...names], ...escapeProbes.map((p) => [p.name, ...(results.get(p.name) ?? [])])]),
+    table([
+      ['probe', ...names],
+      ...escapeProbes.map((p) => [p.name, ...names.map((name) => cell(results.get(p.name)?.get(name)))]),
+    ]),
   );
 }
 

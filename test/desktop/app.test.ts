@@ -270,6 +270,23 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     );
   }
 
+  it(
+    'closes the window properly when ended from the terminal while Chromium is still starting',
+    perApp,
+    async () => {
+      const app = run(appEnv());
+      // As soon as the browser process exists, before the window is set up.
+      const browser = await eventually('Chromium started', () =>
+        processTree(app.child.pid ?? 0).find((pid) => commandLine(pid).includes('--remote-debugging-pipe')),
+      );
+      app.child.kill('SIGTERM');
+      const { code, stderr } = await app.exit;
+      assert.equal(code, 0, stderr);
+      assert.deepEqual(stillRunning([browser]), []);
+      assert.deepEqual(profileLocks(profileDir()), []);
+    },
+  );
+
   it('says in one line how to install a browser when none is found', perApp, async () => {
     const empty = join(dir, 'empty-bin');
     mkdirSync(empty, { recursive: true });

@@ -110,6 +110,20 @@ export async function runDesktopApp(
   starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
 ): Promise<number> {
   const log = options.log ?? ((line: string) => console.error(line));
+  // Ending the app from the terminal closes the window properly, so the
+  // profile is saved and unlocked. Listened for from the very start: a
+  // signal while Chromium is still starting would otherwise end this
+  // process and leave Chromium, in a process group of its own, running; it
+  // is answered once the window is up. Every signal until the end, not just
+  // the first, for the same reason; closing is bounded, so nothing waits long.
+  let host: DesktopHost | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void host?.close();
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, stop);
   const early = await starting;
   let detach: (() => void) | undefined;
   try {
@@ -120,24 +134,17 @@ export async function runDesktopApp(
       }
       throw early.error;
     }
-    const host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
+    host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
     detach = early.window.attach(host, early.instance, log);
-    // Ending the app from the terminal closes the window properly, so the
-    // profile is saved and unlocked.
-    const stop = () => void host.close();
-    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-    // Every signal until the end, not just the first: a second Ctrl+C
-    // would otherwise end this process and leave Chromium, in a process
-    // group of its own, running. Closing is bounded, so nothing waits long.
-    for (const signal of signals) process.on(signal, stop);
+    if (stopAsked) void host.close();
     const exit = await host.exited;
-    for (const signal of signals) process.off(signal, stop);
     if (exit.message !== undefined) log(exit.message);
     return exit.code;
   } catch (error) {
     log(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
+    for (const signal of signals) process.off(signal, stop);
     detach?.();
     if (early.started) early.release();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { blankStartPage, chromiumArgs, httpUpgradeFeatures } from './chromiumArgs';
+import { blankStartPage, chromiumArgs, httpUpgradeFeatures, isBlankStartPage } from './chromiumArgs';
 
 it('starts a piped app window on the blank page, with the sandbox off only for root', () => {
   const user = chromiumArgs({ profileDir: '/p', headless: false, runningAsRoot: false });
@@ -42,4 +42,21 @@ it('turns off the features that upgrade http links, in the one --disable-feature
   const args = chromiumArgs({ profileDir: '/p', headless: true, runningAsRoot: false, extraArgs: extra });
   assert.deepEqual(features(args), [...httpUpgradeFeatures, 'Translate', 'MediaRouter']);
   assert.ok(args.includes('--y'));
+});
+
+it("names the window after the app: its class is the app id and its blank page's title the app's name", () => {
+  const identity = { appName: `Bob's <Shop> & Co`, appId: 'com.example.shop' };
+  const args = chromiumArgs({ profileDir: '/p', headless: false, runningAsRoot: false, identity });
+  assert.ok(args.includes('--class=com.example.shop'));
+  const page = blankStartPage(identity);
+  assert.equal(args.at(-1), `--app=${page}`);
+  // The name is markup-escaped, then percent-encoded, so it can neither end the title nor the URL.
+  assert.equal(decodeURIComponent(page), `data:text/html,<title>Bob&#39;s &#60;Shop&#62; &#38; Co</title>`);
+  assert.ok(isBlankStartPage(page) && isBlankStartPage(blankStartPage()));
+  assert.ok(!isBlankStartPage('data:text/html,<title>x</title><script>1</script>'));
+  assert.ok(
+    !chromiumArgs({ profileDir: '/p', headless: false, runningAsRoot: false }).some((a) =>
+      a.startsWith('--class'),
+    ),
+  );
 });
