@@ -28,6 +28,8 @@ const forms = {
   get: { url: `${action}?${postBody}`, sends: { method: 'GET', query: `?${postBody}`, body: '' } },
   // Chromium blocks an http document in a frame of an https page: allowed, nothing loads.
   postIntoFrame: { url: action, sends: undefined },
+  // The new window never shows; allowed, its URL loads in the view, though without the body.
+  postIntoNewWindow: { url: action, sends: null },
 } as const;
 type Form = keyof typeof forms;
 
@@ -43,6 +45,8 @@ before(async () => {
        <form id="get" method="get" action="${action}">${fields}<button id="getGo">search</button></form>
        <form id="postIntoFrame" method="post" target="panel" action="${action}">${fields}
          <button id="postIntoFrameGo">save here</button></form>
+       <form id="postIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
+         <button id="postIntoNewWindowGo">save in a new window</button></form>
        <iframe name="panel" src="/panel"></iframe>
        <p><a id="other" href="${https.origin('other.test')}/other">other</a></p>
        <script>
@@ -87,7 +91,7 @@ function run(
 
     const rows = (Object.keys(forms) as Form[]).flatMap((form) => [
       { form, handled: true },
-      { form, handled: false },
+      ...(forms[form].sends === null ? [] : [{ form, handled: false }]),
     ]);
     for (const { form, handled } of rows) {
       const { url, sends } = forms[form];
@@ -115,7 +119,7 @@ function run(
           await app.click(`#${form}Go`);
           const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
           assert.equal(decision.verdict, handled ? NavigationVerdict.Cancel : NavigationVerdict.Allow);
-          if (handled || sends === undefined) {
+          if (handled || sends === undefined || sends === null) {
             assert.deepEqual(world.opened().slice(opensBefore), handled ? [url] : []);
             // Still usable: a real click on an ordinary link loads it, and only then is nothing sent for sure.
             assert.equal(await app.evaluate('location.href'), start);

@@ -8,11 +8,13 @@ import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
   isExternalScheme,
+  schemeOf,
   type Decide,
   type GateContext,
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { requestedHttpAddress } from './pageReports';
 import { prepareProfileLogged } from './profilePrefs';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
@@ -395,8 +397,12 @@ export class DesktopHost {
       };
       void this.gate.route(navigation);
     } else {
-      // The view's own navigation goes through the gate like any other.
-      this.connection.fire('Page.navigate', { url }, this.mainSessionId);
+      // The view's own navigation goes through the gate like any other; a
+      // plain http one under the page agent's https address, as the agent
+      // makes a frame's, so that the hook decides on it whatever Chromium
+      // would upgrade it to.
+      const made = schemeOf(url) === 'http' ? requestedHttpAddress(url) : url;
+      this.connection.fire('Page.navigate', { url: made }, this.mainSessionId);
     }
   }
 

@@ -54,6 +54,11 @@ export function readReport(
   };
 }
 
+/** The https address the page agent makes a frame's navigation to `url` under (`url` is plain http). */
+export function requestedHttpAddress(url: string): string {
+  return `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
+}
+
 /**
  * The plain http URL a frame asked for, when `url` is the https address the
  * page agent makes such a navigation under; anything else found there is no
@@ -160,7 +165,11 @@ export class RequestedUrls {
     // The agent stopped it; only an allowed http one loads, in the view. A
     // subframe's post to http is none: Chromium blocks it as mixed content,
     // and loading its URL without the body would send what nobody submitted.
-    if (verdict !== NavigationVerdict.Allow || schemeOf(url) !== 'http' || navigation.kind === 'form-submission')
+    if (
+      verdict !== NavigationVerdict.Allow ||
+      schemeOf(url) !== 'http' ||
+      navigation.kind === 'form-submission'
+    )
       return;
     const view = this.view();
     if (view === undefined || view.session.detached) return;
