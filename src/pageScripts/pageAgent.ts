@@ -9,6 +9,7 @@
  *   carries the URL the page asked for, which Chromium could otherwise turn
  *   into https before the host sees a request, and reports a subframe's form
  *   post to http, which Chromium would block before any request;
+ * - makes a form post aimed at a new window in the view, with its body;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -34,9 +35,60 @@ export function run(input: PageAgentInput): void {
   const reportBack = takeBinding(input.backBinding);
 
   installVideoFullscreenShim();
-  if (reportNavigation !== undefined)
+  if (reportNavigation !== undefined) {
     guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl);
+    keepNewWindowPostsInView();
+  }
   if (reportBack !== undefined) guardBack(reportBack);
+}
+
+/**
+ * The host never shows a new window: it loads the window's URL in the view
+ * instead, which cannot carry a form's body. A post aimed at a new window is
+ * therefore made in the view itself, where it is decided and, allowed, sent
+ * as it was submitted. The browser reads a submission's target after its
+ * submit event, so the target is swapped for that one submission only.
+ */
+function keepNewWindowPostsInView(): void {
+  const inView = window === window.top ? '_self' : '_top';
+  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] =>
+    (submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
+    submitter.hasAttribute('formtarget')
+      ? [submitter, 'formtarget']
+      : [form, 'target'];
+  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean =>
+    ((submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
+    submitter.hasAttribute('formmethod')
+      ? submitter.formMethod
+      : form.method) === 'post';
+  // Swaps a new window's target for the view's; returns what puts it back.
+  const retarget = (form: HTMLFormElement, submitter: Element | null): (() => void) | undefined => {
+    if (!isPost(form, submitter)) return undefined;
+    const [element, name] = targetAttribute(form, submitter);
+    const own = element.getAttribute(name);
+    const target = own ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    if (target.trim().toLowerCase() !== '_blank') return undefined;
+    element.setAttribute(name, inView);
+    return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
+  };
+
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!event.isTrusted || event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const restore = retarget(form, event.submitter);
+    // After the submission has read it; a microtask would run before.
+    if (restore !== undefined) setTimeout(restore);
+  });
+  // form.submit() fires no submit event and reads the target within the call.
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {
+    const restore = this instanceof HTMLFormElement ? retarget(this, null) : undefined;
+    try {
+      Reflect.apply(submit, this, []);
+    } finally {
+      restore?.();
+    }
+  };
 }
 
 function guardNavigations(

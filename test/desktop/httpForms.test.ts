@@ -1,6 +1,6 @@
 // Forms on the https site that submit to plain http on a named host, through
-// real clicks in real headless Chromium: a POST, a GET, and a POST into a
-// frame of the page. Chromium would stop the POST with its own "Form is not
+// real clicks in real headless Chromium: a POST, a GET, a POST into a frame
+// of the page and POSTs aimed at a new window. Chromium would stop the POST with its own "Form is not
 // secure" page, and the frame's post as mixed content, before any request
 // exists. Each is decided on the URL the form targets: with a handler the
 // launcher gets it and nothing is sent; without one the form is sent as it
@@ -28,8 +28,10 @@ const forms = {
   get: { url: `${action}?${postBody}`, sends: { method: 'GET', query: `?${postBody}`, body: '' } },
   // Chromium blocks an http document in a frame of an https page: allowed, nothing loads.
   postIntoFrame: { url: action, sends: undefined },
-  // The new window never shows; allowed, its URL loads in the view, though without the body.
-  postIntoNewWindow: { url: action, sends: null },
+  // The new window never shows: the post is made in the view.
+  postIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
+  // The same from script: form.submit() fires no submit event.
+  scriptedIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
 } as const;
 type Form = keyof typeof forms;
 
@@ -47,6 +49,8 @@ before(async () => {
          <button id="postIntoFrameGo">save here</button></form>
        <form id="postIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
          <button id="postIntoNewWindowGo">save in a new window</button></form>
+       <form id="scriptedIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
+         <button type="button" id="scriptedIntoNewWindowGo" onclick="this.form.submit()">save later</button></form>
        <iframe name="panel" src="/panel"></iframe>
        <p><a id="other" href="${https.origin('other.test')}/other">other</a></p>
        <script>
@@ -69,9 +73,14 @@ after(async () => {
   await world?.close();
 });
 
-/** Requests for the form's action that reached either server. */
-const sent = () =>
-  [...world.http.requests, ...world.https.requests].filter((r) => r.path.split('?')[0] === '/account/save');
+/** Where each server's requests stand now, for `sentSince`. */
+const mark = () => [world.http.requests.length, world.https.requests.length] as const;
+
+/** Requests for the form's action that reached either server since `since`. */
+const sentSince = ([http, https]: ReturnType<typeof mark>) =>
+  [...world.http.requests.slice(http), ...world.https.requests.slice(https)].filter(
+    (r) => r.path.split('?')[0] === '/account/save',
+  );
 
 /** `loads` gives where an allowed form's navigation ends, when not at the URL it targets. */
 function run(
@@ -91,7 +100,7 @@ function run(
 
     const rows = (Object.keys(forms) as Form[]).flatMap((form) => [
       { form, handled: true },
-      ...(forms[form].sends === null ? [] : [{ form, handled: false }]),
+      { form, handled: false },
     ]);
     for (const { form, handled } of rows) {
       const { url, sends } = forms[form];
@@ -110,7 +119,7 @@ function run(
           app.decisions.clear();
           app.finished.clear();
           const [sentBefore, opensBefore, decisionsBefore] = [
-            sent().length,
+            mark(),
             world.opened().length,
             app.decisions.all.length,
           ];
@@ -119,22 +128,20 @@ function run(
           await app.click(`#${form}Go`);
           const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
           assert.equal(decision.verdict, handled ? NavigationVerdict.Cancel : NavigationVerdict.Allow);
-          if (handled || sends === undefined || sends === null) {
+          if (handled || sends === undefined) {
             assert.deepEqual(world.opened().slice(opensBefore), handled ? [url] : []);
             // Still usable: a real click on an ordinary link loads it, and only then is nothing sent for sure.
             assert.equal(await app.evaluate('location.href'), start);
             assert.deepEqual(await app.history(), historyBefore);
             await app.click('#other');
             await app.finished.next((f) => f.url?.endsWith('/other') === true, 'one of /other');
-            assert.deepEqual(sent().slice(sentBefore), [], 'the form was sent');
+            assert.deepEqual(sentSince(sentBefore), [], 'the form was sent');
           } else {
             const loaded = loads(form, url);
             await app.finished.next((f) => f.url === loaded, `one of ${loaded}`);
             assert.equal(await app.evaluate('document.title'), `saved ${sends.method}`);
             assert.deepEqual(
-              sent()
-                .slice(sentBefore)
-                .map(({ method, host, path, body }) => ({ method, host, path, body })),
+              sentSince(sentBefore).map(({ method, host, path, body }) => ({ method, host, path, body })),
               [
                 {
                   method: sends.method,
