@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -106,6 +106,23 @@ afterEach(async () => {
   await Promise.all([...apps].map((run) => run.exit));
 });
 
+/** An Xvfb display of its own, 1280x800, ended after the tests. */
+async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  background.push(xvfb);
+  return `:${await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.on('error', reject);
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
+  })}`;
+}
+
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'site-shell-pkg-'));
   certificate = makeTestCertificate();
@@ -124,19 +141,7 @@ before(async () => {
   siteOrigin = `https://site.test:${(site.address() as AddressInfo).port}`;
 
   // A display of our own, with a window manager so that minimising and raising mean what they do on a desktop.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  background.push(xvfb);
-  display = `:${await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.on('error', reject);
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000).unref();
-  })}`;
+  display = await startDisplay();
   background.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
 
   const made = await makePackages({
@@ -256,6 +261,40 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
         10_000,
       ).catch(() => assert.equal(geometry(reopened), placed));
       await stop(again);
+    },
+  );
+
+  it(
+    'brings a window saved on a monitor that is gone back onto the screen there is',
+    { timeout: 60_000 },
+    async (t) => {
+      // On a display without a window manager, which would put the window on the screen itself.
+      const desktop = display;
+      display = await startDisplay();
+      t.after(() => {
+        display = desktop;
+      });
+      const data = join(dir, 'gone-monitor');
+      mkdirSync(join(data, appId), { recursive: true });
+      // Saved on a second monitor to the right of this 1280x800 one.
+      writeFileSync(
+        join(data, appId, 'window.json'),
+        '{"left":2400,"top":120,"width":640,"height":480,"maximized":false}',
+      );
+      const app = start({}, data);
+      const id = await eventually('the app window', () => windowsOfApp()[0]);
+      const onScreen = (): string | undefined => {
+        const match = /^(-?\d+),(-?\d+) (\d+)x(\d+)$/.exec(geometry(id));
+        if (match === null) return undefined;
+        const [x, y, w, h] = match.slice(1).map(Number) as [number, number, number, number];
+        return x >= 0 && y >= 0 && x + w <= 1280 && y + h <= 800 && w === 640 && h === 480
+          ? geometry(id)
+          : undefined;
+      };
+      await eventually('the window on the screen', onScreen, 10_000).catch(() =>
+        assert.fail(`the window is at ${geometry(id)}`),
+      );
+      await stop(app);
     },
   );
 
