@@ -30,6 +30,8 @@ const forms = {
   postIntoFrame: { url: action, sends: undefined },
   // The new window never shows: the post is made in the view.
   postIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
+  // Posted to the site, which sends it on to http keeping the method.
+  postRedirected: { url: action, sends: { method: 'POST', query: '', body: postBody } },
   // The same from script: form.submit() fires no submit event.
   scriptedIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
 } as const;
@@ -51,6 +53,8 @@ before(async () => {
          <button id="postIntoNewWindowGo">save in a new window</button></form>
        <form id="scriptedIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
          <button type="button" id="scriptedIntoNewWindowGo" onclick="this.form.submit()">save later</button></form>
+       <form id="postRedirected" method="post" action="/account/moved">${fields}
+         <button id="postRedirectedGo">save via the site</button></form>
        <iframe name="panel" src="/panel"></iframe>
        <p><a id="other" href="${https.origin('other.test')}/other">other</a></p>
        <script>
@@ -62,6 +66,7 @@ before(async () => {
     ),
   );
   https.route('/panel', page('panel'));
+  https.route('/account/moved', { status: 307, headers: { location: action } });
   https.route('/other', page('other'));
   for (const server of [http, https])
     server.route('/account/save', (request, body) =>
