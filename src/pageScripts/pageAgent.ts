@@ -72,13 +72,19 @@ function keepNewWindowPostsInView(): void {
     return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
   };
 
-  addEventListener('submit', (event) => {
-    const form = event.target;
-    if (!event.isTrusted || event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
-    const restore = retarget(form, event.submitter);
-    // After the submission has read it; a microtask would run before.
-    if (restore !== undefined) setTimeout(restore);
-  });
+  // Captured first, so that a page handler that stops the event cannot keep
+  // it from here; one that cancels it only has the target put back for nothing.
+  addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target;
+      if (!event.isTrusted || !(form instanceof HTMLFormElement)) return;
+      const restore = retarget(form, event.submitter);
+      // After the submission has read it; a microtask would run before.
+      if (restore !== undefined) setTimeout(restore);
+    },
+    true,
+  );
   // form.submit() fires no submit event and reads the target within the call.
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {

@@ -28,7 +28,8 @@ const forms = {
   get: { url: `${action}?${postBody}`, sends: { method: 'GET', query: `?${postBody}`, body: '' } },
   // Chromium blocks an http document in a frame of an https page: allowed, nothing loads.
   postIntoFrame: { url: action, sends: undefined },
-  // The new window never shows: the post is made in the view.
+  // The new window never shows: the post is made in the view, also when the
+  // form's own handler stops the submit event, as a framework's may.
   postIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
   // Posted to the site, which sends it on to http keeping the method.
   postRedirected: { url: action, sends: { method: 'POST', query: '', body: postBody } },
@@ -49,7 +50,8 @@ before(async () => {
        <form id="get" method="get" action="${action}">${fields}<button id="getGo">search</button></form>
        <form id="postIntoFrame" method="post" target="panel" action="${action}">${fields}
          <button id="postIntoFrameGo">save here</button></form>
-       <form id="postIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
+       <form id="postIntoNewWindow" method="post" target="_blank" action="${action}"
+         onsubmit="event.stopPropagation()">${fields}
          <button id="postIntoNewWindowGo">save in a new window</button></form>
        <form id="scriptedIntoNewWindow" method="post" target="_blank" action="${action}">${fields}
          <button type="button" id="scriptedIntoNewWindowGo" onclick="this.form.submit()">save later</button></form>
