@@ -20,6 +20,10 @@ export interface PageAgentInput {
    * sees it whatever the browser would upgrade it to.
    */
   readonly requestedHttpUrl: string;
+  /** Known to the host alone; a form answer without it is ignored. */
+  readonly formToken: string;
+  /** The global the host calls to let a reported form post of the view's page go on. */
+  readonly formAnswerGlobal: string;
 }
 
 export interface FormGuardInput {

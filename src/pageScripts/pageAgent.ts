@@ -9,6 +9,10 @@
  *   carries the URL the page asked for, which Chromium could otherwise turn
  *   into https before the host sees a request, and reports a subframe's form
  *   post to http, which Chromium would block before any request;
+ * - holds a form post of the top frame to http and reports it, so the hook
+ *   decides before anything is sent; allowed, the host has it submitted
+ *   again as it was, and Chromium's own insecure-form warning has the user
+ *   decide whether it goes out in the clear;
  * - makes a form post aimed at a new window in the view, with its body;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
@@ -36,7 +40,7 @@ export function run(input: PageAgentInput): void {
 
   installVideoFullscreenShim();
   if (reportNavigation !== undefined) {
-    guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl);
+    guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl, input);
     keepNewWindowPostsInView();
   }
   if (reportBack !== undefined) guardBack(reportBack);
@@ -97,10 +101,84 @@ function keepNewWindowPostsInView(): void {
   };
 }
 
+/** A form post as the page submitted it, kept until the host answers. */
+interface HeldPost {
+  readonly url: string;
+  readonly entries: readonly (readonly [string, FormDataEntryValue])[];
+  readonly enctype: string;
+  readonly acceptCharset: string;
+}
+
+/** How many held posts are kept at once; older ones are forgotten. */
+const heldPostLimit = 8;
+
+/**
+ * Keeps what each form submission carried when it was made, the way the
+ * Android form guard does: the `navigate` event's `formData` is built again a
+ * task or more later, after pages have often changed or disabled the fields,
+ * while Chromium sends what was there at submit time. Returns the
+ * submission a `navigate` event's source element made, if it was seen.
+ */
+function snapshotSubmissions(): (source: Element | null) => Omit<HeldPost, 'url'> | undefined {
+  const submitted = new WeakMap<object, Omit<HeldPost, 'url'>>();
+  let submitting: { form: HTMLFormElement; submitter: HTMLElement | null; event: Event | null } | null = null;
+  const formSubmit = HTMLFormElement.prototype.submit;
+  addEventListener(
+    'submit',
+    (event) => {
+      if (event.isTrusted && event.target instanceof HTMLFormElement)
+        submitting = { form: event.target, submitter: event.submitter, event };
+    },
+    true,
+  );
+  // form.submit() fires no submit event; its formdata event comes from within the call.
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {
+    if (this instanceof HTMLFormElement) submitting = { form: this, submitter: null, event: null };
+    Reflect.apply(formSubmit, this, []);
+  };
+  addEventListener(
+    'formdata',
+    (event) => {
+      const under = submitting;
+      if (!event.isTrusted || under === null || under.form !== event.target) return;
+      submitting = null;
+      // A submit event the page cancelled started no submission.
+      if (under.event?.defaultPrevented === true) return;
+      const made = submissionOf(under.form, under.submitter, event.formData);
+      submitted.set(under.form, made);
+      if (under.submitter !== null) submitted.set(under.submitter, made);
+    },
+    true,
+  );
+  return (source) => (source === null ? undefined : submitted.get(source));
+}
+
+/** As Chromium reads them: a submitter's own form* attribute wins over the form's. */
+function submissionOf(
+  form: HTMLFormElement,
+  submitter: Element | null,
+  formData: FormData,
+): Omit<HeldPost, 'url'> {
+  const button =
+    submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement ? submitter : null;
+  return {
+    entries: [...formData.entries()],
+    enctype: button?.hasAttribute('formenctype') === true ? button.formEnctype : form.enctype,
+    acceptCharset: form.acceptCharset,
+  };
+}
+
+function formOf(source: Element | null): HTMLFormElement | null {
+  if (source instanceof HTMLFormElement) return source;
+  if (source instanceof HTMLButtonElement || source instanceof HTMLInputElement) return source.form;
+  return null;
+}
+
 function guardNavigations(
   reportNavigation: Binding,
   loadable: ReadonlySet<string>,
   requestedHttpUrl: string,
+  { formToken, formAnswerGlobal }: Pick<PageAgentInput, 'formToken' | 'formAnswerGlobal'>,
 ): void {
   const isExternal = (url: string): boolean => {
     const colon = url.indexOf(':');
@@ -116,10 +194,55 @@ function guardNavigations(
   const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
   // An http URL reported here is one for a new window or another frame, which the host loads in the
   // view, or a subframe's post, which nothing loads.
-  const report = (url: string, mainFrame: boolean, userInitiated: boolean, form = false): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form }));
+  const report = (url: string, mainFrame: boolean, userInitiated: boolean, form = false, id?: number): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form, id }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
+
+  const submissionBy = snapshotSubmissions();
+  const held = new Map<number, HeldPost>();
+  let nextId = 1;
+  // The agent's own submission of an allowed post, until its navigate event.
+  let resubmission: { readonly form: HTMLFormElement; readonly url: string } | null = null;
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  const resubmit = (post: HeldPost): void => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = post.url;
+    if (post.enctype !== '') form.enctype = post.enctype;
+    if (post.acceptCharset !== '') form.acceptCharset = post.acceptCharset;
+    form.target = '_self';
+    form.hidden = true;
+    const fill = (event: FormDataEvent): void => {
+      // The page's handlers ran for the submission; they do not run again.
+      event.stopImmediatePropagation();
+      for (const [name, value] of post.entries) event.formData.append(name, value);
+    };
+    addEventListener('formdata', fill, true);
+    resubmission = { form, url: post.url };
+    (document.documentElement ?? document).appendChild(form);
+    try {
+      Reflect.apply(nativeSubmit, form, []);
+    } catch {
+      resubmission = null;
+    } finally {
+      removeEventListener('formdata', fill, true);
+      form.remove();
+    }
+  };
+  if (isTop) {
+    Object.defineProperty(window, formAnswerGlobal, {
+      value: (token: unknown, id: unknown, url: unknown): boolean => {
+        if (token !== formToken || typeof id !== 'number') return false;
+        const post = held.get(id);
+        // An answer meant for an earlier post names another URL.
+        if (post === undefined || post.url !== url) return false;
+        held.delete(id);
+        resubmit(post);
+        return true;
+      },
+    });
+  }
 
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
@@ -128,6 +251,28 @@ function guardNavigations(
       if (isExternal(url)) {
         event.preventDefault();
         report(url, isTop, event.userInitiated);
+        return;
+      }
+      // A post of the page to http is held and reported, so nothing is sent
+      // before the hook decides; it cannot be made under the https address,
+      // which carries no body. Allowed, it is submitted again as it was, and
+      // Chromium's own insecure-form warning, left on, has the user decide.
+      if (isHttp(url) && isTop && event.formData !== null && !event.destination.sameDocument) {
+        const ours = resubmission;
+        resubmission = null;
+        if (ours !== null && event.sourceElement === ours.form && ours.url === url) return;
+        event.preventDefault();
+        const source = event.sourceElement;
+        const form = formOf(source);
+        const made =
+          submissionBy(source) ??
+          (form === null
+            ? { entries: [...event.formData.entries()], enctype: '', acceptCharset: '' }
+            : submissionOf(form, source === form ? null : source, event.formData));
+        const id = nextId++;
+        held.set(id, { url, ...made });
+        for (const older of held.keys()) if (held.size > heldPostLimit) held.delete(older);
+        report(url, true, event.userInitiated, true, id);
         return;
       }
       // A frame of secure pages (every ancestor https) that posts to http is

@@ -3,14 +3,17 @@
 // of the page and POSTs aimed at a new window. Chromium would stop the POST with its own "Form is not
 // secure" page, and the frame's post as mixed content, before any request
 // exists. Each is decided on the URL the form targets: with a handler the
-// launcher gets it and nothing is sent; without one the form is sent as it
-// was submitted, once. Only the operating system's edge is faked: xdg-mime
+// launcher gets it and nothing is sent; without one a post of the page shows
+// Chromium's own insecure-form warning, left on, and only once the user goes
+// on through it is the form sent as it was submitted, once. Only the operating system's edge is faked: xdg-mime
 // answers from a table and xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
 import { upgradableHosts } from './support/certificate';
-import { perTest } from './support/events';
+import { arrivalBoundMs, perTest } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld, type TestAppOptions } from './support/testApp';
 
@@ -23,18 +26,24 @@ const fields = `<input name="user" value="ana maría">
   <input name="tag" value="a&amp;b"><input name="tag" value="c=d">
   <input type="hidden" name="token" value="t0k">`;
 const postBody = 'user=ana+mar%C3%ADa&tag=a%26b&tag=c%3Dd&token=t0k';
+// `warns`: allowed, Chromium's "Form is not secure" warning shows first, and
+// the form is sent only once the user goes on through it.
 const forms = {
-  post: { url: action, sends: { method: 'POST', query: '', body: postBody } },
-  get: { url: `${action}?${postBody}`, sends: { method: 'GET', query: `?${postBody}`, body: '' } },
+  post: { url: action, sends: { method: 'POST', query: '', body: postBody }, warns: true },
+  get: {
+    url: `${action}?${postBody}`,
+    sends: { method: 'GET', query: `?${postBody}`, body: '' },
+    warns: false,
+  },
   // Chromium blocks an http document in a frame of an https page: allowed, nothing loads.
-  postIntoFrame: { url: action, sends: undefined },
+  postIntoFrame: { url: action, sends: undefined, warns: false },
   // The new window never shows: the post is made in the view, also when the
   // form's own handler stops the submit event, as a framework's may.
-  postIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
+  postIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody }, warns: true },
   // Posted to the site, which sends it on to http keeping the method.
-  postRedirected: { url: action, sends: { method: 'POST', query: '', body: postBody } },
+  postRedirected: { url: action, sends: { method: 'POST', query: '', body: postBody }, warns: true },
   // The same from script: form.submit() fires no submit event.
-  scriptedIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody } },
+  scriptedIntoNewWindow: { url: action, sends: { method: 'POST', query: '', body: postBody }, warns: true },
 } as const;
 type Form = keyof typeof forms;
 
@@ -89,6 +98,25 @@ const sentSince = ([http, https]: ReturnType<typeof mark>) =>
     (r) => r.path.split('?')[0] === '/account/save',
   );
 
+type FrameTree = {
+  frameTree: { frame: { url: string; unreachableUrl?: string } };
+};
+
+/** Waits, bounded, for the view to show Chromium's insecure-form warning about `url`. */
+async function warningShown(app: TestApp, url: string): Promise<void> {
+  const shown = async () => {
+    const { frame } = (await app.send<FrameTree>('Page.getFrameTree')).frameTree;
+    if (frame.url !== 'chrome-error://chromewebdata/' || frame.unreachableUrl !== url) return false;
+    return app.evaluate<boolean>(
+      `document.title === 'Form is not secure' && document.querySelector('#proceed-button') !== null`,
+    );
+  };
+  for (const until = Date.now() + arrivalBoundMs; !(await shown());) {
+    if (Date.now() > until) assert.fail(`no insecure-form warning about ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** `loads` gives where an allowed form's navigation ends, when not at the URL it targets. */
 function run(
   name: string,
@@ -105,17 +133,32 @@ function run(
       await app?.close();
     });
 
+    it("leaves Chromium's insecure-form warning on in the profile: no mixed_forms_warnings written off", () => {
+      let prefs: { profile?: { mixed_forms_warnings?: unknown } } = {};
+      try {
+        prefs = JSON.parse(
+          readFileSync(join(app.profileDir, 'Default', 'Preferences'), 'utf8'),
+        ) as typeof prefs;
+      } catch (error) {
+        // Chromium writes the file when it likes; none at all has nothing turned off.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      assert.notEqual(prefs.profile?.mixed_forms_warnings, false);
+    });
+
     const rows = (Object.keys(forms) as Form[]).flatMap((form) => [
       { form, handled: true },
       { form, handled: false },
     ]);
     for (const { form, handled } of rows) {
-      const { url, sends } = forms[form];
+      const { url, sends, warns } = forms[form];
       const outcome = handled
         ? 'the launcher gets it, nothing is sent'
-        : sends
-          ? 'it is sent once'
-          : 'nothing loads';
+        : sends === undefined
+          ? 'nothing loads'
+          : warns
+            ? "Chromium's insecure-form warning shows, nothing is sent until the user goes on, then it is sent once"
+            : 'it is sent once';
       it(
         `the ${form} form with ${handled ? 'an http handler' : 'no handler'}: ${outcome}`,
         perTest,
@@ -144,6 +187,15 @@ function run(
             await app.finished.next((f) => f.url?.endsWith('/other') === true, 'one of /other');
             assert.deepEqual(sentSince(sentBefore), [], 'the form was sent');
           } else {
+            if (warns) {
+              await warningShown(app, url);
+              assert.deepEqual(sentSince(sentBefore), [], 'the form was sent before the user went on');
+              assert.deepEqual(world.opened().slice(opensBefore), []);
+              // Goes on as the warning's "Send anyway" button does. A real mouse
+              // click on that button does not go on in headless Chromium, so the
+              // test sends the warning page's own command for it.
+              await app.evaluate('certificateErrorPageController.proceed()');
+            }
             const loaded = loads(form, url);
             await app.finished.next((f) => f.url === loaded, `one of ${loaded}`);
             assert.equal(await app.evaluate('document.title'), `saved ${sends.method}`);

@@ -16,7 +16,6 @@ import {
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
 import { requestedHttpAddress } from './pageReports';
-import { prepareProfileLogged } from './profilePrefs';
 import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
@@ -78,16 +77,14 @@ function exitText(exit: ChromiumExit): string {
 }
 
 /**
- * Starts Chromium for the host: its flags with those of the view's settings,
- * the environment it needs (see unscriptedPages.ts) and the profile's own
- * settings (see profilePrefs.ts).
+ * Starts Chromium for the host: its flags with those of the view's settings
+ * and the environment it needs (see unscriptedPages.ts).
  */
 export async function launchChromium(
   options: DesktopHostOptions,
   settings: BrowserSettings,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
-  prepareProfileLogged(options.profileDir, hostLog(options));
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: args }),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { renderPageAgent } from '../../pageScripts/pageScripts.generated';
 
 /** Bindings through which the page agent reports to the host. */
@@ -19,9 +20,17 @@ export const loadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javas
 export const requestedHttpUrl = 'https://requested-http.invalid/';
 
 /** The agent (src/pageScripts/pageAgent.ts) for every frame, with the names above built in. */
+/** The global through which the host lets an allowed form post of the view's page go on. */
+export const formAnswerGlobal = '__siteShellFormAnswer';
+
+/** New for each run of the app, so a page cannot answer for the host. */
+export const formToken = randomUUID();
+
 export const pageAgentSource = renderPageAgent({
   navigateBinding,
   backBinding,
   loadableSchemes,
   requestedHttpUrl,
+  formToken,
+  formAnswerGlobal,
 });

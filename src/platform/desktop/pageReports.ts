@@ -1,7 +1,7 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpEvent, CdpSession } from './cdp/connection';
 import type { RequestPaused } from './navigationGate';
-import { navigateBinding, requestedHttpUrl } from './pageAgent';
+import { formAnswerGlobal, formToken, navigateBinding, requestedHttpUrl } from './pageAgent';
 import type { NavigationPipeline, PausedRequest } from './pausedNavigations';
 
 export type TargetKind = 'page' | 'iframe';
@@ -26,8 +26,9 @@ export function schemeOf(url: string): string | undefined {
 /**
  * The navigation the page agent reported through its binding, if the report
  * is one: a URL of a scheme Chromium would hand to the operating system, a
- * plain http URL for a new window or another frame, which the view loads, or
- * a subframe's form post to http, which Chromium blocks.
+ * plain http URL for a new window or another frame, which the view loads, a
+ * subframe's form post to http, which Chromium blocks, or a form post of the
+ * page to http, which the agent holds until the host answers.
  */
 export function readReport(
   target: Pick<GatedTarget, 'kind'>,
@@ -52,6 +53,18 @@ export function readReport(
     isRedirect: false,
     kind: form === true ? 'form-submission' : 'link',
   };
+}
+
+/** The number the page agent holds a reported form post of its page under, if the report names one. */
+export function reportedFormId(payload: unknown): number | undefined {
+  try {
+    const report: unknown = typeof payload === 'string' ? JSON.parse(payload) : undefined;
+    const id =
+      typeof report === 'object' && report !== null ? (report as Record<string, unknown>)['id'] : undefined;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The https address the page agent makes a frame's navigation to `url` under (`url` is plain http). */
@@ -108,7 +121,8 @@ export class RequestedUrls {
     const { method, params } = event;
     if (method === 'Runtime.bindingCalled' && params['name'] === navigateBinding) {
       const navigation = readReport(target, params['payload'], this.isExternalScheme);
-      if (navigation !== undefined) void this.decideReport(navigation);
+      if (navigation !== undefined)
+        void this.decideReport(navigation, target, reportedFormId(params['payload']));
     } else if (method === 'Page.frameDetached') {
       this.passes.delete(params['frameId'] as string);
     }
@@ -159,9 +173,38 @@ export class RequestedUrls {
     return url === allowed || url === upgraded(allowed);
   }
 
-  private async decideReport(navigation: PendingNavigation): Promise<void> {
+  private async decideReport(
+    navigation: PendingNavigation,
+    from: GatedTarget,
+    formId?: number,
+  ): Promise<void> {
     const verdict = await this.pipeline.decideUnpaused(navigation);
     const url = navigation.url ?? '';
+    // A post of the page itself, held by the agent: allowed, the agent makes
+    // it again as it was submitted, and Chromium's insecure-form warning has
+    // the user decide. The request it sends if the user goes on was decided.
+    if (
+      verdict === NavigationVerdict.Allow &&
+      navigation.kind === 'form-submission' &&
+      navigation.isMainFrame &&
+      formId !== undefined &&
+      schemeOf(url) === 'http'
+    ) {
+      if (from.session.detached) return;
+      this.allow(from.targetId, url);
+      const answer = `globalThis[${JSON.stringify(formAnswerGlobal)}]?.(${JSON.stringify(formToken)}, ${formId}, ${JSON.stringify(url)}) === true`;
+      from.session
+        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+          expression: answer,
+          returnByValue: true,
+        })
+        .then(({ result }) => {
+          // The page has gone meanwhile: nothing was submitted, so nothing may pass.
+          if (result?.value !== true) this.passes.delete(from.targetId);
+        })
+        .catch(() => this.passes.delete(from.targetId));
+      return;
+    }
     // The agent stopped it; only an allowed http one loads, in the view. A
     // subframe's post to http is none: Chromium blocks it as mixed content,
     // and loading its URL without the body would send what nobody submitted.
