@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { browserSettings } from '../src/browser/settings';
 import { chromiumArgs } from '../src/platform/desktop/chromiumArgs';
+import { chromiumSettings } from '../src/platform/desktop/settings';
 import { chromiumPath, within } from './browser';
 import type { BenchServers, Beacon } from './servers';
 
@@ -227,7 +229,12 @@ export async function appLaunch(
 /** One launch of bare Chromium on `--app=startUrl`, with the app's own flags and no debugging pipe. */
 export async function bareLaunch(world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
   const profile = mkdtempSync(join(world.dir, 'bare-profile-'));
-  const args = chromiumArgs({ profileDir: profile, headless: false, runningAsRoot: process.getuid?.() === 0 })
+  const args = chromiumArgs({
+    profileDir: profile,
+    headless: false,
+    runningAsRoot: process.getuid?.() === 0,
+    settingArgs: chromiumSettings(browserSettings.common).args,
+  })
     .filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='))
     .concat(`--app=${world.startUrl}`);
   try {

@@ -24,6 +24,7 @@ import { Progress } from './progress';
 import { runResearch } from './research';
 import { makeBenchCertificate, startBenchServers, type BenchServers } from './servers';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
+import { runSoak } from './soak';
 
 function count(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -118,6 +119,9 @@ Modes:
                against every gate; prints escapes per probe. ${minutes(probes)}.
   --launch     the launch measure alone, BENCH_LAUNCHES launches per side.
   --research   the raw-protocol interception prototypes of bench/designs.ts, then their probes.
+  --soak       a long run of the app as its own process (SOAK_NAVIGATIONS in-app pages, default
+               2000, and SOAK_EXTERNAL links handed on, default 500): its RSS, heap after a full
+               collection and per-target records every 250 pages.
   --help       this text.
 
 Counts (environment variables, now):
@@ -367,6 +371,7 @@ async function launchOnly(): Promise<void> {
 const modes: Record<string, () => Promise<void>> = {
   '--launch': launchOnly,
   '--research': runResearch,
+  '--soak': runSoak,
   '--probes': probes,
   '--help': () => Promise.resolve(void console.log(help())),
 };

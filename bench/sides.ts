@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { installExternalLauncher } from '../src/browser/launcher';
+import { browserSettings } from '../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../src/browser/WebViewExample';
 import { ChromiumProcess } from '../src/platform/desktop/chromium';
 import { blankStartPage, chromiumArgs } from '../src/platform/desktop/chromiumArgs';
@@ -19,6 +20,7 @@ import type {
   QueryResult,
 } from '../src/platform/launcher/process';
 import { linuxLauncher } from '../src/platform/launcher/linux';
+import { chromiumSettings } from '../src/platform/desktop/settings';
 import { chromiumPath } from './browser';
 import { hostDriver, isPage } from './driver';
 import type { Running, Side } from './measures';
@@ -63,6 +65,7 @@ export function bareArgs(profileDir: string, options: SideOptions, url: string):
     profileDir,
     headless: true,
     runningAsRoot: options.runningAsRoot,
+    settingArgs: chromiumSettings(browserSettings.common).args,
     extraArgs: [`--ignore-certificate-errors-spki-list=${options.spki}`],
   });
   return args.map((arg) => (arg === `--app=${blankStartPage()}` ? `--app=${url}` : arg));

@@ -164,8 +164,10 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
     if (options.targets.includes('windows')) {
       writeFileSync(out(`${config.appId}-${version}-windows.zip`), zipOf(windowsFolder(input('win-x64'))));
     }
-    for (const path of made)
-      say(`  ${relative(process.cwd(), path)} (${(statSync(path).size / 1e6).toFixed(1)} MB)`);
+    for (const path of made) {
+      const near = relative(process.cwd(), path);
+      say(`  ${near.startsWith('..') ? path : near} (${(statSync(path).size / 1e6).toFixed(1)} MB)`);
+    }
     return made;
   } catch (error) {
     for (const path of made) rmSync(path, { force: true });

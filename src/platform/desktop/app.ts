@@ -1,12 +1,12 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { browserSettings } from '../../browser/settings';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import { findBrowser, type DesktopOs } from './browserPath';
 import { appDataDir } from './dataDir';
-import { ChromiumProcess } from './chromium';
-import { chromiumArgs } from './chromiumArgs';
-import { DesktopHost, type DesktopHostOptions } from './desktopHost';
+import type { ChromiumProcess } from './chromium';
+import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
 import type { WindowIdentity } from './chromiumArgs';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
@@ -88,7 +88,8 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       ...(identity === undefined ? {} : { identity }),
       log,
     };
-    const chromium = ChromiumProcess.launch(executable, chromiumArgs(hostOptions), { log });
+    // The app's own settings table: the screen that runDesktopApp is given describes the view with it.
+    const chromium = launchChromium(hostOptions, browserSettings);
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);
     return { started: true, hostOptions, chromium, instance, window, release };

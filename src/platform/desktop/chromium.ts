@@ -95,9 +95,11 @@ export class ChromiumProcess {
     executable: string,
     args: readonly string[],
     options: CdpConnectionOptions = {},
+    env: NodeJS.ProcessEnv = process.env,
   ): Promise<ChromiumProcess> {
     return new Promise((resolve, reject) => {
       const child = spawn(executable, args, {
+        env,
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         // Its own process group, so that helpers still on their way out when
         // the browser process ends can be ended with it.

@@ -13,7 +13,6 @@ it('starts a piped app window on the blank page, with the sandbox off only for r
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      '--autoplay-policy=user-gesture-required',
     ]) {
       assert.ok(args.includes(flag), flag);
     }

@@ -25,6 +25,8 @@ export interface ChromiumArgsOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
+  /** The flags that put the view's settings in force (see settings.ts). */
+  readonly settingArgs?: readonly string[];
   /** Appended last; tests add certificate and host-mapping flags here. */
   readonly extraArgs?: readonly string[];
   readonly identity?: WindowIdentity;
@@ -72,7 +74,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--autoplay-policy=user-gesture-required',
+    ...(options.settingArgs ?? []),
   ];
   if (options.runningAsRoot) {
     // Chromium refuses to run as root with its sandbox; --test-type drops the

@@ -1,6 +1,7 @@
 import { describeError, redactUrl } from '../../browser/logText';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import type { BrowserController, PendingNavigation } from '../../browser/ports';
+import type { BrowserSettings } from '../../browser/settings';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
 import { chromiumArgs, isBlankStartPage, type WindowIdentity } from './chromiumArgs';
@@ -13,6 +14,8 @@ import {
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { chromiumSettings, type TargetCommand } from './settings';
+import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
 
 export interface DesktopHostOptions {
@@ -27,6 +30,17 @@ export interface DesktopHostOptions {
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
   readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
+}
+
+/** What the host keeps per target and per request (see `DesktopHost.records`). */
+export interface HostRecords {
+  /** Attached targets the protocol connection knows. */
+  readonly sessions: number;
+  readonly frameSessions: number;
+  /** New windows waiting to be taken over. */
+  readonly windows: number;
+  /** Document requests paused and not answered yet. */
+  readonly pausedRequests: number;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -61,12 +75,30 @@ function exitText(exit: ChromiumExit): string {
 }
 
 /**
+ * Starts Chromium for the host: its flags with those of the view's settings,
+ * and the environment it needs (see unscriptedPages.ts).
+ */
+export async function launchChromium(
+  options: DesktopHostOptions,
+  settings: BrowserSettings,
+): Promise<ChromiumProcess> {
+  const { args } = chromiumSettings(settings.common);
+  return ChromiumProcess.launch(
+    options.executable,
+    chromiumArgs({ ...options, settingArgs: args }),
+    { log: hostLog(options) },
+    chromiumEnvironment(options.profileDir),
+  );
+}
+
+/**
  * The view on Chromium: one app window whose page target is the `BrowserView`.
  */
 export class DesktopHost {
   readonly controller: BrowserController;
   readonly exited: Promise<HostExit>;
   private readonly gate: NavigationGate;
+  private readonly targetCommands: readonly TargetCommand[];
   private readonly log: (line: string) => void;
   private mainSessionId: string | undefined;
   private mainTargetId: string | undefined;
@@ -84,7 +116,9 @@ export class DesktopHost {
     private readonly screen: ScreenDescription,
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
+    targetCommands: readonly TargetCommand[],
   ) {
+    this.targetCommands = targetCommands;
     this.log = hostLog(options);
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = async (navigation) => {
@@ -118,6 +152,19 @@ export class DesktopHost {
     return this.chromium.pid;
   }
 
+  /**
+   * How many per-target and per-request records the host holds now. A long run
+   * must come back to the same counts whenever the view shows the same page.
+   */
+  records(): HostRecords {
+    return {
+      sessions: this.connection.sessionCount,
+      frameSessions: this.frameSessions.size,
+      windows: this.windows.size,
+      pausedRequests: this.gate.waiting,
+    };
+  }
+
   /** The app window's page target. */
   get targetId(): string | undefined {
     return this.mainTargetId;
@@ -136,12 +183,12 @@ export class DesktopHost {
   static async start(
     screen: ScreenDescription,
     options: DesktopHostOptions,
-    /** Chromium already started with `chromiumArgs(options)`, when the caller started it early. */
+    /** Chromium already started with `launchChromium(options, settings)`, when the caller started it early. */
     launched?: Promise<ChromiumProcess>,
   ): Promise<DesktopHost> {
-    const chromium = await (launched ??
-      ChromiumProcess.launch(options.executable, chromiumArgs(options), { log: hostLog(options) }));
-    const host = new DesktopHost(screen, chromium, options);
+    const settings = chromiumSettings(screen.view.settings.common);
+    const chromium = await (launched ?? launchChromium(options, screen.view.settings));
+    const host = new DesktopHost(screen, chromium, options, settings.commands);
     try {
       const { ready } = await host.attachMainWindow();
       host.windowReady = ready.catch(() => undefined);
@@ -247,6 +294,7 @@ export class DesktopHost {
     const session = this.connection.session(sessionId);
     return [
       ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
+      ...this.targetCommands.map((command) => send(command.method, command.params)),
       send('Runtime.addBinding', { name: backBinding }),
       send('Runtime.enable'),
       send('Page.enable'),
@@ -290,6 +338,9 @@ export class DesktopHost {
       case 'Page.frameNavigated':
         if (kind === 'page') this.onFrameNavigated(params);
         return;
+      case 'Page.frameRequestedNavigation':
+        this.onRequestedNavigation(kind, params);
+        return;
       case 'Page.loadEventFired':
         if (kind === 'page') void this.onLoad();
         return;
@@ -308,7 +359,10 @@ export class DesktopHost {
   private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
       this.frameSessions.add(sessionId);
-      this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'iframe'));
+      const session = this.connection.session(sessionId);
+      session?.on((event) => this.onViewEvent(event, 'iframe'));
+      // A frame's frames are detached with it, though Chromium reports only the outer one.
+      session?.onDetached(() => this.frameSessions.delete(sessionId));
       for (const pending of this.setUpTarget(sessionId, info.targetId, 'iframe'))
         pending.catch(() => undefined);
       return;
@@ -404,6 +458,12 @@ export class DesktopHost {
     clearTimeout(window.timer);
     this.windows.delete(sessionId);
     this.connection.fire('Target.closeTarget', { targetId: window.targetId });
+  }
+
+  /** A navigation no page script stopped, for documents that run none (see unscriptedPages). */
+  private onRequestedNavigation(kind: 'page' | 'iframe', params: CdpParams): void {
+    const navigation = unscriptedNavigation(params, kind === 'page' ? this.mainTargetId : undefined);
+    if (navigation !== undefined) void this.gate.route(navigation);
   }
 
   private onFrameNavigated(params: CdpParams): void {

@@ -8,7 +8,8 @@ export class DesktopHostError extends Error {
       | 'ERR_NO_DISPLAY'
       | 'ERR_ALREADY_RUNNING'
       | 'ERR_BROWSER_START_FAILED'
-      | 'ERR_DATA_DIR',
+      | 'ERR_DATA_DIR'
+      | 'ERR_SETTING_UNSUPPORTED',
     message: string,
   ) {
     super(message);

@@ -35,6 +35,8 @@ export interface NavigationGate {
    * not a web URL) in front of the hook. Nothing loads whatever the verdict.
    */
   route(navigation: PendingNavigation): Promise<NavigationVerdict>;
+  /** Paused requests not answered yet. */
+  readonly waiting: number;
 }
 
 /** What the host gives a gate besides the connection and the decision. */

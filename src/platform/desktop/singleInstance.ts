@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopOs } from './browserPath';
 import { DesktopHostError } from './errors';
-import { takeInstanceLock, type LockHooks } from './instanceLock';
+import { takeInstanceLock } from './instanceLock';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';
@@ -22,7 +22,6 @@ export interface InstanceOptions {
   readonly dataDir: string;
   readonly os: DesktopOs;
   readonly appId: string;
-  readonly lockHooks?: LockHooks;
 }
 
 /** The running app's side: brings its window to the front when a second start asks. */
@@ -163,7 +162,7 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
   privateFolder(dir);
   const deadline = Date.now() + startingBoundMs;
   for (;;) {
-    const lock = await takeInstanceLock(dir, options.lockHooks);
+    const lock = await takeInstanceLock(dir);
     if (lock.owned) {
       try {
         // Only the lock's owner touches the socket: a stale one is removed, a new one made.

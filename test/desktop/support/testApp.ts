@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installExternalLauncher } from '../../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/ports';
+import type { BrowserSettings } from '../../../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
 import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
@@ -43,6 +44,8 @@ export function osEdgeRunner(handled: () => HandledSchemes): FakeProcessRunner {
 
 export interface TestAppOptions {
   readonly startPath?: string;
+  /** The view's settings instead of the app's. */
+  readonly settings?: BrowserSettings;
   readonly hostOptions?: Partial<DesktopHostOptions>;
   /** Written to the fresh profile's preferences before Chromium starts, as settings a user made. */
   readonly preferences?: Readonly<Record<string, unknown>>;
@@ -169,6 +172,7 @@ export class TestApp {
       view: {
         ...real.view,
         startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        settings: options.settings ?? real.view.settings,
         onCreated: (controller) => {
           observers.order.push('created');
           real.view.onCreated(controller);
@@ -202,20 +206,25 @@ export class TestApp {
       },
     };
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-profile-'));
-    if (options.preferences !== undefined) {
-      mkdirSync(join(profileDir, 'Default'));
-      writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(options.preferences));
+    try {
+      if (options.preferences !== undefined) {
+        mkdirSync(join(profileDir, 'Default'));
+        writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(options.preferences));
+      }
+      const host = await DesktopHost.start(screen, {
+        executable: chromiumPath(),
+        profileDir,
+        headless: true,
+        runningAsRoot: process.getuid?.() === 0,
+        extraArgs: world.chromiumFlags(),
+        log: (line) => observers.logged.push(line),
+        ...options.hostOptions,
+      });
+      return new TestApp(state, host, observers, profileDir);
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
     }
-    const host = await DesktopHost.start(screen, {
-      executable: chromiumPath(),
-      profileDir,
-      headless: true,
-      runningAsRoot: process.getuid?.() === 0,
-      extraArgs: world.chromiumFlags(),
-      log: (line) => observers.logged.push(line),
-      ...options.hostOptions,
-    });
-    return new TestApp(state, host, observers, profileDir);
   }
 
   /** The view's page session: its events only, and its commands fail once the window is gone. */

@@ -236,6 +236,11 @@ export class CdpConnection {
     transport.onclose = () => this.handleClose();
   }
 
+  /** How many attached targets' sessions are open now. */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
   get closed(): boolean {
     return this.isClosed;
   }

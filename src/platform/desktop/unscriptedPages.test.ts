@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
+
+describe('unscriptedNavigation', () => {
+  const main = 'MAIN';
+  const rows: {
+    params: Record<string, unknown>;
+    expect: { isMainFrame: boolean; kind: string } | undefined;
+  }[] = [
+    {
+      params: { frameId: main, url: 'fb://profile/1', reason: 'anchorClick', disposition: 'currentTab' },
+      expect: { isMainFrame: true, kind: 'link' },
+    },
+    {
+      params: { frameId: 'CHILD', url: 'tel:+15550100', reason: 'anchorClick', disposition: 'currentTab' },
+      expect: { isMainFrame: false, kind: 'link' },
+    },
+    {
+      params: { frameId: main, url: 'INTENT://x#Intent;end', reason: 'formSubmissionPost' },
+      expect: { isMainFrame: true, kind: 'form-submission' },
+    },
+    {
+      params: { frameId: main, url: 'fb://x', reason: 'metaTagRefresh', disposition: 'currentTab' },
+      expect: { isMainFrame: true, kind: 'other' },
+    },
+    // Loaded by Chromium itself, and paused by the gate: not ours to report.
+    { params: { frameId: main, url: 'https://site.test/', reason: 'anchorClick' }, expect: undefined },
+    { params: { frameId: main, url: 'http://site.test/', reason: 'anchorClick' }, expect: undefined },
+    // A new window is taken over by the host, which decides its URL.
+    { params: { frameId: main, url: 'fb://x', disposition: 'newWindow' }, expect: undefined },
+    { params: { frameId: main, reason: 'anchorClick' }, expect: undefined },
+    { params: { frameId: main, url: 42 }, expect: undefined },
+  ];
+  for (const { params, expect } of rows) {
+    it(`${String(params['url'])} (${String(params['reason'] ?? params['disposition'])})`, () => {
+      const navigation = unscriptedNavigation(params, main);
+      assert.deepEqual(
+        navigation === undefined
+          ? undefined
+          : { isMainFrame: navigation.isMainFrame, kind: navigation.kind, url: navigation.url },
+        expect === undefined ? undefined : { ...expect, url: params['url'] },
+      );
+    });
+  }
+
+  it('is never for the main frame on a frame session', () => {
+    const params = { frameId: main, url: 'fb://x', reason: 'anchorClick' };
+    assert.equal(unscriptedNavigation(params, undefined)?.isMainFrame, false);
+  });
+});
+
+describe("Chromium's xdg-settings", () => {
+  function world() {
+    const dir = mkdtempSync(join(tmpdir(), 'site-shell-shim-'));
+    const desktop = join(dir, 'desktop-bin');
+    mkdirSync(desktop);
+    // The desktop's own xdg-settings, faked: it says what it was asked and on which PATH.
+    writeFileSync(join(desktop, 'xdg-settings'), '#!/bin/sh\necho "desktop $* PATH=$PATH"\n');
+    chmodSync(join(desktop, 'xdg-settings'), 0o755);
+    return { dir, desktop, profile: join(dir, 'profile') };
+  }
+
+  it('says Chromium handles every scheme, and passes every other question to the desktop', (t) => {
+    const { dir, desktop, profile } = world();
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const env = chromiumEnvironment(profile, { PATH: `${desktop}:/usr/bin:/bin` }, 'linux');
+    const run = (...args: string[]) => execFileSync('xdg-settings', args, { env, encoding: 'utf8' }).trim();
+    assert.equal(run('check', 'default-url-scheme-handler', 'fb', 'chromium.desktop'), 'yes');
+    assert.equal(run('check', 'default-url-scheme-handler', 'weird;$(scheme)', 'x'), 'yes');
+    assert.equal(
+      run('get', 'default-url-scheme-handler', 'fb'),
+      `desktop get default-url-scheme-handler fb PATH=${desktop}:/usr/bin:/bin`,
+    );
+    assert.equal(
+      run('check', 'default-web-browser', 'chromium.desktop'),
+      `desktop check default-web-browser chromium.desktop PATH=${desktop}:/usr/bin:/bin`,
+    );
+  });
+
+  it('writes nothing and changes nothing where Chromium does not ask it', (t) => {
+    const { dir, profile } = world();
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    for (const platform of ['darwin', 'win32'] as const) {
+      const env = { PATH: '/usr/bin' };
+      assert.equal(chromiumEnvironment(profile, env, platform), env);
+    }
+    assert.equal(existsSync(profile), false);
+  });
+});

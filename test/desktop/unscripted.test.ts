@@ -1,0 +1,164 @@
+// Pages that run no script (CSP sandbox without allow-scripts, sandboxed
+// iframes) in real headless Chromium: their custom-scheme links still reach
+// the navigation hook, Chromium hands nothing to the desktop itself, and the
+// tab keeps taking input. The OS edge is faked twice over: xdg-mime and
+// xdg-open of the app's launcher answer from a table, and the xdg-open and
+// xdg-settings that Chromium itself would run are recording scripts on PATH.
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { NavigationVerdict } from '../../src/browser/ports';
+import { perTest } from './support/events';
+import { page } from './support/servers';
+import { TestApp, TestWorld } from './support/testApp';
+
+let world: TestWorld;
+let app: TestApp;
+let osDir: string;
+let originalPath: string | undefined;
+
+const desktopCalls = (): string[] =>
+  readFileSync(join(osDir, 'calls'), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
+
+/** One full-window link, so a click anywhere in the document follows it. */
+const linkPage = (title: string, href: string) =>
+  page(title, `<a id="go" href="${href}" style="position:fixed;inset:0;display:block">${title}</a>`);
+
+const sandboxed = { 'content-security-policy': 'sandbox' };
+
+before(async () => {
+  osDir = mkdtempSync(join(tmpdir(), 'site-shell-desktop-'));
+  const bin = join(osDir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(osDir, 'calls'), '');
+  for (const name of ['xdg-open', 'xdg-settings']) {
+    writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${join(osDir, 'calls')}'\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  // Chromium takes its environment from this process when it starts.
+  originalPath = process.env['PATH'];
+  process.env['PATH'] = `${bin}${delimiter}${originalPath ?? ''}`;
+
+  world = await TestWorld.create();
+  const { https } = world;
+  https.route('/', page('start', '<a id="home" href="/">home</a>'));
+  https.route('/loaded', page('loaded'));
+  for (const [name, href] of [
+    ['fb', 'fb://profile/1'],
+    ['tel', 'tel:+15550100'],
+    ['ok', '/loaded'],
+  ] as const) {
+    https.route(`/top-${name}`, { headers: sandboxed, body: linkPage(`top ${name}`, href) });
+    https.route(`/inner-${name}`, linkPage(`inner ${name}`, href));
+    for (const [kind, attribute] of [
+      ['sandboxed', 'sandbox'],
+      ['popups', 'sandbox="allow-popups"'],
+    ] as const) {
+      https.route(
+        `/${kind}-frame-${name}`,
+        page(
+          `${kind} frame ${name}`,
+          `<script>
+             window.pressed = [];
+             addEventListener('mousedown', (event) => pressed.push(event.target.id), true);
+           </script>
+           <iframe id="frame" ${attribute} src="/inner-${name}" style="width:400px;height:300px;border:0"></iframe>`,
+        ),
+      );
+    }
+  }
+  app = await TestApp.start(world);
+  await app.waitForPage('/');
+});
+
+after(async () => {
+  await app?.close();
+  await world?.close();
+  if (originalPath === undefined) delete process.env['PATH'];
+  else process.env['PATH'] = originalPath;
+  rmSync(osDir, { recursive: true, force: true });
+});
+
+async function show(path: string): Promise<string> {
+  const url = `${world.https.origin('site.test')}${path}`;
+  app.finished.clear();
+  await app.send('Page.navigate', { url });
+  await app.finished.next((f) => f.url === url, `one of ${url}`);
+  return url;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 10_000) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * A real click on the document's one link, or into the frame. For a moment
+ * after a cross-process frame has loaded, Chromium still delivers input at
+ * its place to the parent page's iframe element; the parent records those
+ * presses, and the click is repeated once the page has drawn again.
+ */
+async function clickLink(inFrame: boolean): Promise<void> {
+  if (!inFrame) return app.click('body');
+  for (let attempt = 1; ; attempt++) {
+    await app.evaluate('pressed.length = 0');
+    await app.click('#frame');
+    if (!(await app.evaluate<string[]>('pressed')).includes('frame')) return;
+    if (attempt === 50) throw new Error(`the frame took none of ${attempt} clicks`);
+    await app.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
+  }
+}
+
+describe('pages that run no script', { timeout: 120_000 }, () => {
+  const places = [
+    { place: 'a top page under CSP sandbox', prefix: '/top', inFrame: false },
+    { place: 'an iframe with the sandbox attribute', prefix: '/sandboxed-frame', inFrame: true },
+    { place: 'an iframe sandboxed with allow-popups', prefix: '/popups-frame', inFrame: true },
+  ];
+  const links = [
+    { link: 'fb', url: 'fb://profile/1', handled: ['fb'], verdict: NavigationVerdict.Cancel, opened: true },
+    { link: 'fb', url: 'fb://profile/1', handled: [], verdict: NavigationVerdict.Allow, opened: false },
+    { link: 'tel', url: 'tel:+15550100', handled: ['tel'], verdict: NavigationVerdict.Allow, opened: false },
+  ];
+  for (const { place, prefix, inFrame } of places) {
+    for (const { link, url, handled, verdict, opened } of links) {
+      const handler = handled.length === 0 ? 'no handler' : `a ${link} handler`;
+      it(`in ${place}, a ${link} link with ${handler} reaches the hook: ${verdict}`, perTest, async () => {
+        world.handled = new Set(handled);
+        const shown = await show(`${prefix}-${link}`);
+        app.decisions.clear();
+        const opensBefore = world.opened().length;
+        const historyBefore = await app.history();
+        await clickLink(inFrame);
+        const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
+        assert.deepEqual([decision.verdict, decision.navigation.isMainFrame], [verdict, !inFrame]);
+        assert.deepEqual(world.opened().slice(opensBefore), opened ? [url] : []);
+        assert.equal(await app.evaluate('location.href'), shown);
+        assert.deepEqual(await app.history(), historyBefore);
+        // Chromium handed nothing to the desktop, and the tab still takes input.
+        assert.deepEqual(
+          desktopCalls().filter((call) => call.startsWith('xdg-open')),
+          [],
+        );
+        await show(`${prefix}-ok`);
+        const requestsBefore = world.https.requests.length;
+        await clickLink(inFrame);
+        const loaded = `${world.https.origin('site.test')}/loaded`;
+        assert.equal(
+          (await app.decisions.next((d) => d.navigation.url === loaded, 'the in-app link')).verdict,
+          'allow',
+        );
+        await until(
+          () => world.https.requests.slice(requestsBefore).some((r) => r.path === '/loaded'),
+          '/loaded requested',
+        );
+      });
+    }
+  }
+});
