@@ -407,12 +407,18 @@ export class DesktopHost {
     this.connection.session(sessionId)?.on(({ method, params }) => {
       if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
         this.onWindowRequest(sessionId, params);
+      // A new window's first navigation to a scheme that never reaches Fetch
+      // (a target=_blank link in a page that runs no script) shows only here.
+      const url = params['url'];
+      if (method === 'Page.frameStartedNavigating' && typeof url === 'string' && isExternalScheme(url))
+        this.routeWindowUrl(sessionId, url);
     });
     const send = (method: string, params: CdpParams = {}) =>
       this.connection.send(method, params, sessionId).catch(() => undefined);
     void send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+    void send('Page.enable');
     void send('Runtime.runIfWaitingForDebugger');
     if (isExternalScheme(info.url)) this.routeWindowUrl(sessionId, info.url);
   }
