@@ -9,11 +9,14 @@ import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
   isExternalScheme,
+  schemeOf,
   type Decide,
   type GateContext,
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { requestedHttpAddress } from './pageReports';
+import { prepareProfileLogged } from './profilePrefs';
 import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
@@ -76,13 +79,15 @@ function exitText(exit: ChromiumExit): string {
 
 /**
  * Starts Chromium for the host: its flags with those of the view's settings,
- * and the environment it needs (see unscriptedPages.ts).
+ * the environment it needs (see unscriptedPages.ts) and the profile's own
+ * settings (see profilePrefs.ts).
  */
 export async function launchChromium(
   options: DesktopHostOptions,
   settings: BrowserSettings,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
+  prepareProfileLogged(options.profileDir, hostLog(options));
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: args }),
@@ -453,8 +458,12 @@ export class DesktopHost {
       };
       void this.gate.route(navigation);
     } else {
-      // The view's own navigation goes through the gate like any other.
-      this.connection.fire('Page.navigate', { url }, this.mainSessionId);
+      // The view's own navigation goes through the gate like any other; a
+      // plain http one under the page agent's https address, as the agent
+      // makes a frame's, so that the hook decides on it whatever Chromium
+      // would upgrade it to.
+      const made = schemeOf(url) === 'http' ? requestedHttpAddress(url) : url;
+      this.connection.fire('Page.navigate', { url: made }, this.mainSessionId);
     }
   }
 
