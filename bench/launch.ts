@@ -86,10 +86,15 @@ export function startXvfb(): Promise<Display> {
   });
 }
 
+export type AppFormat = 'esm' | 'cjs';
+
 export interface LaunchWorld {
   readonly dir: string;
-  /** The built app bundle, with the bench server's origin baked in as startUrl. */
-  readonly bundle: string;
+  /**
+   * The built app, with the bench server's origin baked in as startUrl: the
+   * ES module `npm start` runs, and the CommonJS bundle the packages run.
+   */
+  readonly bundles: Readonly<Record<AppFormat, string>>;
   /** Chromium with the bench certificate trusted; both sides start it through this. */
   readonly chromium: string;
   /** The OS edge: xdg-utils stand-ins that open nothing. */
@@ -118,11 +123,20 @@ export async function makeLaunchWorld(servers: BenchServers, spki: string): Prom
   const dir = mkdtempSync(join(tmpdir(), 'bench-launch-'));
   const startUrl = `${servers.httpsOrigin}/`;
   try {
-    await run(
-      process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build-desktop.ts', '--outdir', dir],
-      { ...process.env, SITE_START_URL: servers.httpsOrigin },
-    );
+    for (const format of ['esm', 'cjs']) {
+      await run(
+        process.execPath,
+        [
+          join(root, 'node_modules/tsx/dist/cli.mjs'),
+          'scripts/build-desktop.ts',
+          '--outdir',
+          dir,
+          '--format',
+          format,
+        ],
+        { ...process.env, SITE_START_URL: servers.httpsOrigin },
+      );
+    }
     const chromium = join(dir, 'chromium');
     // The one flag the bench needs that no build of the app takes: trust for
     // the throw-away certificate. Bare Chromium goes through the same wrapper.
@@ -134,7 +148,7 @@ export async function makeLaunchWorld(servers: BenchServers, spki: string): Prom
     const display = await startXvfb();
     return {
       dir,
-      bundle: join(dir, 'desktop.mjs'),
+      bundles: { esm: join(dir, 'desktop.mjs'), cjs: join(dir, 'desktop.cjs') },
       chromium,
       pathDir,
       display,
@@ -189,14 +203,18 @@ async function timedLaunch(
   }
 }
 
-/** One launch of the built app, `node desktop.mjs`, on a fresh data folder. */
-export async function appLaunch(world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
+/** One launch of the built app, `node desktop.mjs` (or `.cjs`), on a fresh data folder. */
+export async function appLaunch(
+  world: LaunchWorld,
+  servers: BenchServers,
+  format: AppFormat = 'esm',
+): Promise<LaunchSample> {
   const data = mkdtempSync(join(world.dir, 'app-data-'));
   try {
     return await timedLaunch(
       servers,
       () =>
-        spawn(process.execPath, [world.bundle], {
+        spawn(process.execPath, [world.bundles[format]], {
           env: sideEnv(world, { CHROME_PATH: world.chromium, XDG_DATA_HOME: data }),
           stdio: 'ignore',
           detached: true,

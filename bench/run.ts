@@ -10,7 +10,7 @@ import type { DesktopHostOptions } from '../src/platform/desktop/desktopHost';
 import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
 import { TestApp, TestWorld } from '../test/desktop/support/testApp';
 import { chromiumPath } from './browser';
-import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample } from './launch';
+import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample, type LaunchWorld } from './launch';
 import {
   emptySamples,
   interleavedSteps,
@@ -22,7 +22,7 @@ import {
 import { appMemory, bareMemory, buildAppBundle, type TreeMemory } from './memory';
 import { Progress } from './progress';
 import { runResearch } from './research';
-import { makeBenchCertificate, startBenchServers } from './servers';
+import { makeBenchCertificate, startBenchServers, type BenchServers } from './servers';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
 import { runSoak } from './soak';
 
@@ -49,6 +49,18 @@ function table(rows: string[][]): string {
   return rows
     .map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | '))
     .join('\n');
+}
+
+type LaunchSide = 'bare' | 'app' | 'cjs';
+
+function launchOrder(round: number): LaunchSide[] {
+  const sides: LaunchSide[] = ['bare', 'app', 'cjs'];
+  return sides.map((_, i) => sides[(i + round) % sides.length] as LaunchSide);
+}
+
+function launchSide(side: LaunchSide, world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
+  if (side === 'bare') return bareLaunch(world, servers);
+  return appLaunch(world, servers, side === 'app' ? 'esm' : 'cjs');
 }
 
 /** The gates the benchmark compares, by the names its tables print. */
@@ -90,7 +102,7 @@ function help(): string {
   const sides = chosenGates().length + 1;
   const table =
     c.rounds * sides * (secondsPer.start + (2 * c.loads + 2 * c.clicks) * secondsPer.turn) +
-    c.launches * 2 * secondsPer.launch +
+    c.launches * 3 * secondsPer.launch +
     c.memory * 2 * secondsPer.memory +
     (sides - 1) * escapeProbes.length * c.tableTries * secondsPer.probeTry +
     15;
@@ -101,7 +113,8 @@ function help(): string {
 Modes:
   (none)       the table: page loads, link clicks, launch to first contentful paint (the built
                app started as its own process, as a user starts it, against bare
-               \`chromium --app=URL\`) and memory; ratios app / bare Chromium of medians.
+               \`chromium --app=URL\`), memory, and the escape probes' count per gate; ratios
+               app / bare Chromium of medians.
                ${sides} sides; ${minutes(table)} with the counts below.
   --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
                against every gate; prints escapes per probe. ${minutes(probes)}.
@@ -153,7 +166,7 @@ async function main(): Promise<void> {
     ['bare', []],
     ['app', []],
   ]);
-  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
+  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[], cjs: [] as LaunchSample[] };
   const schedule = { launches: c.rounds, loads: c.loads, clicks: c.clicks };
   const progress = new Progress(
     interleavedSteps(schedule) + c.launches + c.memory + 1 + chosenGates().length * escapeProbes.length,
@@ -169,11 +182,8 @@ async function main(): Promise<void> {
     progress.step('built the app for the bench server, started Xvfb');
     try {
       for (let i = 0; i < c.launches; i++) {
-        // Alternated, one at a time, each going first in turn.
-        const order = i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-        for (const side of order) {
-          launches[side].push(await (side === 'bare' ? bareLaunch : appLaunch)(world, servers));
-        }
+        // One at a time, each going first in turn.
+        for (const side of launchOrder(i)) launches[side].push(await launchSide(side, world, servers));
         progress.step(`launch ${i + 1}/${c.launches}`);
       }
     } finally {
@@ -218,13 +228,14 @@ async function main(): Promise<void> {
       ...gateSides.flatMap((side) => [ms(median(of(side).allow) - median(b.allow)), '']),
     ]);
     row('2. http link: click to hand-on (*)', (s) => s.cancel);
-    const launchRow = (label: string, pick: (l: LaunchSample) => number) => {
+    const launchRow = (label: string, runs: LaunchSample[], pick: (l: LaunchSample) => number) => {
       const base = median(launches.bare.map(pick));
-      const app = median(launches.app.map(pick));
+      const app = median(runs.map(pick));
       rows.push([label, ms(base), ms(app), ratio(app, base), ...blank.slice(2)]);
     };
-    launchRow('3. launch: spawn to first contentful paint', (l) => l.fcp);
-    launchRow('3. launch: spawn to navigation start', (l) => l.navigationStart);
+    launchRow('3. launch: spawn to first contentful paint', launches.app, (l) => l.fcp);
+    launchRow('3. launch: spawn to navigation start', launches.app, (l) => l.navigationStart);
+    launchRow('3. launch as packaged (CommonJS): to FCP', launches.cjs, (l) => l.fcp);
     const mem = (name: string, pick: (m: TreeMemory) => number) => median((memory.get(name) ?? []).map(pick));
     rows.push(['4. host process RSS', '', mb(mem('app', (m) => m.rootRss)), '', ...blank.slice(2)]);
     for (const [label, pick] of [
@@ -320,16 +331,13 @@ async function launchOnly(): Promise<void> {
   const certificate = makeBenchCertificate();
   const servers = await startBenchServers(certificate);
   const progress = new Progress(c.launches + 1);
-  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[] };
+  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[], cjs: [] as LaunchSample[] };
   try {
     const world = await makeLaunchWorld(servers, certificate.spkiHash);
     progress.step('built the app for the bench server, started Xvfb');
     try {
       for (let i = 0; i < c.launches; i++) {
-        const order = i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-        for (const side of order) {
-          launches[side].push(await (side === 'bare' ? bareLaunch : appLaunch)(world, servers));
-        }
+        for (const side of launchOrder(i)) launches[side].push(await launchSide(side, world, servers));
         progress.step(`launch ${i + 1}/${c.launches}`);
       }
     } finally {
@@ -339,14 +347,24 @@ async function launchOnly(): Promise<void> {
     await servers.close();
   }
   console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
-  const rows = [['launch (median of ' + String(c.launches) + ')', 'bare Chromium', 'app', 'x bare']];
+  const rows = [
+    [
+      `launch (median of ${c.launches})`,
+      'bare Chromium',
+      'app (node desktop.mjs)',
+      'x bare',
+      'as packaged (node desktop.cjs)',
+      'x bare',
+    ],
+  ];
   for (const [label, pick] of [
     ['spawn to first contentful paint', (l: LaunchSample) => l.fcp],
     ['spawn to navigation start', (l: LaunchSample) => l.navigationStart],
   ] as const) {
     const base = median(launches.bare.map(pick));
     const app = median(launches.app.map(pick));
-    rows.push([label, ms(base), ms(app), ratio(app, base)]);
+    const cjs = median(launches.cjs.map(pick));
+    rows.push([label, ms(base), ms(app), ratio(app, base), ms(cjs), ratio(cjs, base)]);
   }
   console.log(table(rows));
 }

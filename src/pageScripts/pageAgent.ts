@@ -7,7 +7,9 @@
  *   and reports them, so the navigation hook sees them;
  * - makes each plain http navigation of a frame under an https address that
  *   carries the URL the page asked for, which Chromium could otherwise turn
- *   into https before the host sees a request;
+ *   into https before the host sees a request, and reports a subframe's form
+ *   post to http, which Chromium would block before any request;
+ * - makes a form post aimed at a new window in the view, with its body;
  * - turns the browser's back shortcuts into a report to the host, which
  *   decides instead of Chromium.
  * The bindings are taken off the global object so pages cannot see them.
@@ -33,9 +35,66 @@ export function run(input: PageAgentInput): void {
   const reportBack = takeBinding(input.backBinding);
 
   installVideoFullscreenShim();
-  if (reportNavigation !== undefined)
+  if (reportNavigation !== undefined) {
     guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl);
+    keepNewWindowPostsInView();
+  }
   if (reportBack !== undefined) guardBack(reportBack);
+}
+
+/**
+ * The host never shows a new window: it loads the window's URL in the view
+ * instead, which cannot carry a form's body. A post aimed at a new window is
+ * therefore made in the view itself, where it is decided and, allowed, sent
+ * as it was submitted. The browser reads a submission's target after its
+ * submit event, so the target is swapped for that one submission only.
+ */
+function keepNewWindowPostsInView(): void {
+  const inView = window === window.top ? '_self' : '_top';
+  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] =>
+    (submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
+    submitter.hasAttribute('formtarget')
+      ? [submitter, 'formtarget']
+      : [form, 'target'];
+  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean =>
+    ((submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
+    submitter.hasAttribute('formmethod')
+      ? submitter.formMethod
+      : form.method) === 'post';
+  // Swaps a new window's target for the view's; returns what puts it back.
+  const retarget = (form: HTMLFormElement, submitter: Element | null): (() => void) | undefined => {
+    if (!isPost(form, submitter)) return undefined;
+    const [element, name] = targetAttribute(form, submitter);
+    const own = element.getAttribute(name);
+    const target = own ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    if (target.trim().toLowerCase() !== '_blank') return undefined;
+    element.setAttribute(name, inView);
+    return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
+  };
+
+  // Captured first, so that a page handler that stops the event cannot keep
+  // it from here; one that cancels it only has the target put back for nothing.
+  addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target;
+      if (!event.isTrusted || !(form instanceof HTMLFormElement)) return;
+      const restore = retarget(form, event.submitter);
+      // After the submission has read it; a microtask would run before.
+      if (restore !== undefined) setTimeout(restore);
+    },
+    true,
+  );
+  // form.submit() fires no submit event and reads the target within the call.
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement): void {
+    const restore = this instanceof HTMLFormElement ? retarget(this, null) : undefined;
+    try {
+      Reflect.apply(submit, this, []);
+    } finally {
+      restore?.();
+    }
+  };
 }
 
 function guardNavigations(
@@ -55,9 +114,10 @@ function guardNavigations(
     }
   };
   const isHttp = (url: string): boolean => url.slice(0, 5).toLowerCase() === 'http:';
-  // An http URL reported here is one for a new window or another frame: the host loads it in the view.
-  const report = (url: string, mainFrame: boolean, userInitiated: boolean): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true }));
+  // An http URL reported here is one for a new window or another frame, which the host loads in the
+  // view, or a subframe's post, which nothing loads.
+  const report = (url: string, mainFrame: boolean, userInitiated: boolean, form = false): void =>
+    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
@@ -68,6 +128,20 @@ function guardNavigations(
       if (isExternal(url)) {
         event.preventDefault();
         report(url, isTop, event.userInitiated);
+        return;
+      }
+      // A frame of secure pages (every ancestor https) that posts to http is
+      // stopped by Chromium as mixed content before any request exists; the
+      // hook is asked all the same, and nothing would load on Allow.
+      if (
+        isHttp(url) &&
+        !isTop &&
+        isSecureContext &&
+        event.formData !== null &&
+        !event.destination.sameDocument
+      ) {
+        event.preventDefault();
+        report(url, false, event.userInitiated, true);
         return;
       }
       // Made again under the https address, in this frame and as the same kind

@@ -47,6 +47,13 @@ before(async () => {
   const { https } = world;
   https.route('/', page('start', '<a id="home" href="/">home</a>'));
   https.route('/loaded', page('loaded'));
+  https.route('/top-blank', {
+    headers: { 'content-security-policy': 'sandbox allow-popups' },
+    body: page(
+      'top blank',
+      '<a id="go" target="_blank" href="fb://profile/2" style="position:fixed;inset:0;display:block">go</a>',
+    ),
+  });
   for (const [name, href] of [
     ['fb', 'fb://profile/1'],
     ['tel', 'tel:+15550100'],
@@ -89,6 +96,11 @@ async function show(path: string): Promise<string> {
   await app.send('Page.navigate', { url });
   await app.finished.next((f) => f.url === url, `one of ${url}`);
   return url;
+}
+
+async function pageCount(): Promise<number> {
+  const targets = (await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[];
+  return targets.filter((target) => target.type === 'page').length;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -161,4 +173,29 @@ describe('pages that run no script', { timeout: 120_000 }, () => {
       });
     }
   }
+
+  it(
+    'a target=_blank link to fb in a top page under CSP sandbox allow-popups reaches the hook, and no window stays',
+    perTest,
+    async () => {
+      world.handled = new Set(['fb']);
+      const shown = await show('/top-blank');
+      app.decisions.clear();
+      const opensBefore = world.opened().length;
+      await clickLink(false);
+      const decision = await app.decisions.next((d) => d.navigation.url === 'fb://profile/2', 'the fb link');
+      assert.equal(decision.verdict, NavigationVerdict.Cancel);
+      assert.deepEqual(world.opened().slice(opensBefore), ['fb://profile/2']);
+      // The window Chromium opened for the link is closed: once it is gone, the view is the one page.
+      for (let waited = 0; (await pageCount()) > 1; waited += 50) {
+        if (waited > 10_000) throw new Error(`still ${await pageCount()} pages`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(await app.evaluate('location.href'), shown);
+      assert.deepEqual(
+        desktopCalls().filter((call) => call.startsWith('xdg-open')),
+        [],
+      );
+    },
+  );
 });

@@ -83,8 +83,14 @@ export class ChromiumProcess {
           resolve(exit);
         }, pipeCloseGraceMs);
         child.once('close', () => {
-          clearTimeout(timer);
-          resolve(exit);
+          // The transport reports its close on a later task, after the
+          // messages it read last; settling only then means a caller that saw
+          // the exit also sees the connection closed. The timer stays as the
+          // bound in case that report never comes.
+          this.connection.browser.onDetached(() => {
+            clearTimeout(timer);
+            resolve(exit);
+          });
         });
       });
     });

@@ -9,11 +9,14 @@ import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
   isExternalScheme,
+  schemeOf,
   type Decide,
   type GateContext,
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
+import { requestedHttpAddress } from './pageReports';
+import { prepareProfileLogged } from './profilePrefs';
 import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
@@ -80,13 +83,15 @@ function exitText(exit: ChromiumExit): string {
 
 /**
  * Starts Chromium for the host: its flags with those of the view's settings,
- * and the environment it needs (see unscriptedPages.ts).
+ * the environment it needs (see unscriptedPages.ts) and the profile's own
+ * settings (see profilePrefs.ts).
  */
 export async function launchChromium(
   options: DesktopHostOptions,
   settings: BrowserSettings,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
+  prepareProfileLogged(options.profileDir, hostLog(options));
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: args }),
@@ -454,12 +459,18 @@ export class DesktopHost {
     this.connection.session(sessionId)?.on(({ method, params }) => {
       if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
         this.onWindowRequest(sessionId, params);
+      // A new window's first navigation to a scheme that never reaches Fetch
+      // (a target=_blank link in a page that runs no script) shows only here.
+      const url = params['url'];
+      if (method === 'Page.frameStartedNavigating' && typeof url === 'string' && isExternalScheme(url))
+        this.routeWindowUrl(sessionId, url);
     });
     const send = (method: string, params: CdpParams = {}) =>
       this.connection.send(method, params, sessionId).catch(() => undefined);
     void send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+    void send('Page.enable');
     void send('Runtime.runIfWaitingForDebugger');
     if (isExternalScheme(info.url)) this.routeWindowUrl(sessionId, info.url);
   }
@@ -495,8 +506,12 @@ export class DesktopHost {
       };
       void this.gate.route(navigation);
     } else {
-      // The view's own navigation goes through the gate like any other.
-      this.connection.fire('Page.navigate', { url }, this.mainSessionId);
+      // The view's own navigation goes through the gate like any other; a
+      // plain http one under the page agent's https address, as the agent
+      // makes a frame's, so that the hook decides on it whatever Chromium
+      // would upgrade it to.
+      const made = schemeOf(url) === 'http' ? requestedHttpAddress(url) : url;
+      this.connection.fire('Page.navigate', { url: made }, this.mainSessionId);
     }
   }
 

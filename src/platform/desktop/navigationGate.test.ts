@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';
 import { requestedHttpUrl } from './pageAgent';
-import { readReport, requestedHttpBehind } from './pageReports';
+import { readReport, requestedHttpAddress, requestedHttpBehind } from './pageReports';
 
 it('tells the schemes Chromium loads from those it hands to the OS', () => {
   const cases: [string, boolean][] = [
@@ -58,6 +58,17 @@ it('takes only well-formed reports of other schemes and plain http; the binding 
       JSON.stringify({ url: 'http://a.test/', mainFrame: false }),
       { url: 'http://a.test/', isMainFrame: false, hasUserGesture: false, ...link },
     ],
+    [
+      "a frame's post to plain http",
+      JSON.stringify({ url: 'http://a.test/save', mainFrame: false, form: true }),
+      {
+        url: 'http://a.test/save',
+        isMainFrame: false,
+        hasUserGesture: false,
+        isRedirect: false,
+        kind: 'form-submission',
+      },
+    ],
   ];
   for (const [name, payload, expected] of cases)
     assert.deepEqual(readReport({ kind: 'page' }, payload, isExternalScheme), expected, name);
@@ -71,7 +82,7 @@ it('takes only well-formed reports of other schemes and plain http; the binding 
 });
 
 it('reads the http URL a frame asked for from the agent’s https address, and nothing else', () => {
-  const behind = (url: string) => requestedHttpBehind(`${requestedHttpUrl}?url=${encodeURIComponent(url)}`);
+  const behind = (url: string) => requestedHttpBehind(requestedHttpAddress(url));
   assert.equal(behind('http://www.example.org/a?b=1#c'), 'http://www.example.org/a?b=1#c');
   assert.equal(behind('https://line.me/x'), '');
   assert.equal(requestedHttpBehind(requestedHttpUrl), '');

@@ -25,8 +25,9 @@ export function schemeOf(url: string): string | undefined {
 
 /**
  * The navigation the page agent reported through its binding, if the report
- * is one: a URL of a scheme Chromium would hand to the operating system, or a
- * plain http URL for a new window or another frame, which the view loads.
+ * is one: a URL of a scheme Chromium would hand to the operating system, a
+ * plain http URL for a new window or another frame, which the view loads, or
+ * a subframe's form post to http, which Chromium blocks.
  */
 export function readReport(
   target: Pick<GatedTarget, 'kind'>,
@@ -40,7 +41,7 @@ export function readReport(
     return undefined;
   }
   if (typeof report !== 'object' || report === null) return undefined;
-  const { url, mainFrame, userInitiated } = report as Record<string, unknown>;
+  const { url, mainFrame, userInitiated, form } = report as Record<string, unknown>;
   // The binding is reachable from page script; take only what the agent sends.
   if (typeof url !== 'string' || url.length > maxReportedUrlLength) return undefined;
   if (!isExternalScheme(url) && schemeOf(url) !== 'http') return undefined;
@@ -49,8 +50,13 @@ export function readReport(
     isMainFrame: target.kind === 'page' && mainFrame === true,
     hasUserGesture: userInitiated === true,
     isRedirect: false,
-    kind: 'link',
+    kind: form === true ? 'form-submission' : 'link',
   };
+}
+
+/** The https address the page agent makes a frame's navigation to `url` under (`url` is plain http). */
+export function requestedHttpAddress(url: string): string {
+  return `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
 }
 
 /**
@@ -156,8 +162,15 @@ export class RequestedUrls {
   private async decideReport(navigation: PendingNavigation): Promise<void> {
     const verdict = await this.pipeline.decideUnpaused(navigation);
     const url = navigation.url ?? '';
-    // The agent stopped it; only an allowed http one loads, in the view.
-    if (verdict !== NavigationVerdict.Allow || schemeOf(url) !== 'http') return;
+    // The agent stopped it; only an allowed http one loads, in the view. A
+    // subframe's post to http is none: Chromium blocks it as mixed content,
+    // and loading its URL without the body would send what nobody submitted.
+    if (
+      verdict !== NavigationVerdict.Allow ||
+      schemeOf(url) !== 'http' ||
+      navigation.kind === 'form-submission'
+    )
+      return;
     const view = this.view();
     if (view === undefined || view.session.detached) return;
     this.allow(view.targetId, url);
