@@ -113,7 +113,8 @@ function help(): string {
 Modes:
   (none)       the table: page loads, link clicks, launch to first contentful paint (the built
                app started as its own process, as a user starts it, against bare
-               \`chromium --app=URL\`) and memory; ratios app / bare Chromium of medians.
+               \`chromium --app=URL\`), memory, and the escape probes' count per gate; ratios
+               app / bare Chromium of medians.
                ${sides} sides; ${minutes(table)} with the counts below.
   --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
                against every gate; prints escapes per probe. ${minutes(probes)}.

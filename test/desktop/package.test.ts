@@ -63,6 +63,12 @@ const windowsOfApp = () =>
 
 const property = (id: string, name: string) => x11('xprop', ['-id', id, name]).trim();
 
+/** A window's title as xprop prints it, or undefined while it has none. */
+function title(id: string, name: '_NET_WM_NAME' | 'WM_NAME'): string | undefined {
+  const match = new RegExp(`^${name}\\(\\w+\\) = "(.*)"$`).exec(property(id, name));
+  return match?.[1]?.replace(/\\(.)/g, '$1');
+}
+
 function geometry(id: string): string {
   const out = x11('xdotool', ['getwindowgeometry', '--shell', id]);
   const value = (key: string) =>
@@ -214,16 +220,30 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
   it(
     'shows the app name and class first, comes to the front for a second start, and keeps its place',
     { timeout: 120_000 },
-    async () => {
+    async (t) => {
       let releaseFirstPage!: () => void;
       holdFirstPage = new Promise((resolve) => (releaseFirstPage = resolve));
+      // Released however the test ends, so that the next test's site answers.
+      t.after(() => {
+        releaseFirstPage();
+        holdFirstPage = undefined;
+      });
       const app = start();
       const id = await eventually('the app window', () => windowsOfApp()[0]);
       // The class, which the .desktop entry's StartupWMClass matches; the instance part is Chromium's own.
-      assert.match(
-        property(id, 'WM_CLASS'),
-        new RegExp(`^WM_CLASS\\(STRING\\) = ".*", "${appId.replace(/\./g, '\\.')}"$`),
-      );
+      const windowClass = property(id, 'WM_CLASS');
+      assert.equal(/^WM_CLASS\(STRING\) = ".*", "(.*)"$/.exec(windowClass)?.[1], appId, windowClass);
+      // Until the blank page commits, Chromium titles the window with the name it makes from the
+      // start URL: "_" and the data: URL's path. The page's own title follows it.
+      const transient = (name: string) => name.startsWith('_text/html,');
+      const seen: string[] = [];
+      const first = await eventually('a title after the transient one', () => {
+        const name = title(id, '_NET_WM_NAME');
+        if (name !== undefined && seen.at(-1) !== name) seen.push(name);
+        return name === undefined || transient(name) ? undefined : name;
+      }).catch(() => assert.fail(`titles seen while the site was held: ${JSON.stringify(seen)}`));
+      assert.equal(first, appName, `titles seen: ${JSON.stringify(seen)}`);
+      assert.equal(title(id, 'WM_NAME'), appName);
       releaseFirstPage();
       holdFirstPage = undefined;
       await eventually('the site title', () =>

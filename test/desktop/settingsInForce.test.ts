@@ -3,9 +3,11 @@
 // values give another browser, and a value it cannot apply stops the start.
 // The OS edge (xdg-mime, xdg-open) is faked.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { inflateSync } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { browserSettings, commonSettings, type BrowserSettings } from '../../src/browser/settings';
@@ -81,6 +83,10 @@ before(async () => {
     };
   });
   https.route('/persist.css', { headers: cacheable, body: 'p { color: blue }' });
+  https.route('/clear', {
+    body: '<!doctype html><html style="background:transparent"><body style="margin:0;background:transparent"></body></html>',
+  });
+  https.route('/text', { headers: { 'content-type': 'text/plain' }, body: 'site text' });
   app = await TestApp.start(world);
   await app.waitForPage('/');
 });
@@ -106,6 +112,27 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
     if (waited > 10_000) throw new Error(`${what}: still ${JSON.stringify(value)}`);
     await sleep(50);
   }
+}
+
+/** The colour of the page's top left pixel: [r, g, b] or [r, g, b, a], as the PNG screenshot holds it. */
+async function topLeftPixel(): Promise<number[]> {
+  const shot = await app.send<{ data: string }>('Page.captureScreenshot', {
+    format: 'png',
+    clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+  });
+  const png = Buffer.from(shot.data, 'base64');
+  const data: Buffer[] = [];
+  let colourType = 0;
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const kind = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (kind === 'IHDR') colourType = body[9] ?? 0;
+    if (kind === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  // One row: its filter byte, then one pixel of 8-bit channels (colour type 6 has alpha).
+  return [...inflateSync(Buffer.concat(data)).subarray(1, colourType === 6 ? 5 : 4)];
 }
 
 const pinch = (on: TestApp) =>
@@ -195,6 +222,34 @@ describe('the settings in force in Chromium', { timeout: 120_000 }, () => {
       assert.ok(!app.decisions.all.some((d) => d.navigation.url?.includes('/api')));
     },
   );
+
+  it('file URLs read neither other file URLs nor other origins', perTest, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-shell-files-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'other.txt'), 'file text');
+    const tries = [`'other.txt'`, JSON.stringify(`${world.https.origin('site.test')}/text`)];
+    writeFileSync(
+      join(dir, 'page.html'),
+      `<!doctype html><title>file page</title><script>
+         Promise.all([${tries.join(', ')}].map((url) =>
+           fetch(url).then((r) => r.text(), (error) => error.name))).then((seen) => (document.title = seen.join(' | ')));
+       </script>`,
+    );
+    await app.send('Page.navigate', { url: pathToFileURL(join(dir, 'page.html')).href });
+    const title = await until(
+      () => app.evaluate<string>('document.title'),
+      (text) => text.includes('|'),
+      'the file page reading',
+    );
+    assert.equal(title, 'TypeError | TypeError');
+  });
+
+  it('opaque background: a page without one shows white', perTest, async () => {
+    await show('/clear');
+    const pixel = await topLeftPixel();
+    assert.deepEqual(pixel.slice(0, 3), [255, 255, 255]);
+    assert.ok(pixel.length === 3 || pixel[3] === 255, `alpha ${pixel[3]}`);
+  });
 
   it(
     'not private, cache not cleared at start: a second run keeps cookies, storage and cache',

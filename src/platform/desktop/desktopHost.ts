@@ -55,6 +55,7 @@ interface TargetInfo {
   readonly targetId: string;
   readonly type: string;
   readonly url: string;
+  readonly title?: string;
   readonly openerId?: string;
 }
 
@@ -67,6 +68,9 @@ const browserCloseGraceMs = 10_000;
 const firstWindowBoundMs = 30_000;
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
+// The site loads after this even when the blank page never committed: a
+// window titled from its URL is better than no site.
+const blankCommitBoundMs = 2_000;
 
 function hostLog(options: DesktopHostOptions): (line: string) => void {
   return options.log ?? ((line) => console.error(line));
@@ -112,6 +116,10 @@ export class DesktopHost {
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   private resolveMain: ((session: string) => void) | undefined;
+  /** The blank page's title, the app's name, when the window has one (see `blankPageCommitted`). */
+  private readonly firstTitle: string | undefined;
+  private readonly blankCommitted: Promise<void>;
+  private resolveBlankCommitted!: () => void;
   private windowReady: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -122,6 +130,10 @@ export class DesktopHost {
   ) {
     this.targetCommands = targetCommands;
     this.log = hostLog(options);
+    this.firstTitle = options.identity?.appName;
+    this.blankCommitted = new Promise((resolve) => {
+      this.resolveBlankCommitted = resolve;
+    });
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const decide: Decide = async (navigation) => {
       const verdict = await boundedVerdict(
@@ -194,10 +206,13 @@ export class DesktopHost {
     try {
       const { ready } = await host.attachMainWindow();
       host.windowReady = ready.catch(() => undefined);
-      // The start request is sent with the set-up instead of after its
-      // replies: the round trips overlap the navigation's own start.
+      // The start request does not wait for the set-up's replies (its
+      // verdict does): the round trips overlap the navigation's own start.
+      // A window with the app's name waits for its blank page to commit,
+      // though, so that the name is the window's first title.
       screen.view.onCreated(host.controller);
       host.started = true;
+      await host.blankPageCommitted();
       host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
       await ready;
     } catch (error) {
@@ -205,6 +220,29 @@ export class DesktopHost {
       throw error;
     }
     return host;
+  }
+
+  /**
+   * Waits until the blank page, whose title is the app's name, has committed
+   * (or had before the host attached). Until then Chromium titles the window
+   * from its URL, and a navigation sent earlier cancels the blank page: the
+   * window would keep that name until the site's first page commits, however
+   * long the site takes to answer. The commit is enough: the committed page
+   * goes on parsing, its title too, while the site's page is on its way.
+   */
+  private async blankPageCommitted(): Promise<void> {
+    if (this.firstTitle === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const shown = await Promise.race([
+      this.blankCommitted.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), blankCommitBoundMs);
+      }),
+      this.chromium.exited.then(() => true),
+    ]);
+    clearTimeout(timer);
+    if (!shown)
+      this.log(`the blank start page did not commit within ${blankCommitBoundMs} ms; the site loads anyway`);
   }
 
   /** Closes the window as the user would; the host then ends with status 0. */
@@ -373,6 +411,7 @@ export class DesktopHost {
       if (this.mainSessionId === undefined && this.resolveMain !== undefined && info.openerId === undefined) {
         this.mainSessionId = sessionId;
         this.mainTargetId = info.targetId;
+        this.noteTitle(info);
         this.connection.session(sessionId)?.on((event) => this.onViewEvent(event, 'page'));
         this.resolveMain(sessionId);
         this.resolveMain = undefined;
@@ -383,6 +422,14 @@ export class DesktopHost {
     }
     this.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
     this.connection.fire('Target.detachFromTarget', { sessionId }, parentSession);
+  }
+
+  // The app's name as the page's title means the blank page has committed, for
+  // the first target info before the host attached. Chromium sends no info
+  // change for a title alone, so the commit itself is watched too.
+  private noteTitle(info: TargetInfo): void {
+    if (info.targetId === this.mainTargetId && info.title !== undefined && info.title === this.firstTitle)
+      this.resolveBlankCommitted();
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
@@ -426,6 +473,7 @@ export class DesktopHost {
   }
 
   private onTargetInfo(info: TargetInfo): void {
+    this.noteTitle(info);
     for (const [sessionId, window] of this.windows) {
       if (window.targetId === info.targetId && isExternalScheme(info.url))
         this.routeWindowUrl(sessionId, info.url);
@@ -482,6 +530,7 @@ export class DesktopHost {
     const frame = params['frame'] as { parentId?: string; url: string; urlFragment?: string };
     if (frame.parentId !== undefined) return;
     this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+    if (isBlankStartPage(this.mainFrameUrl)) this.resolveBlankCommitted();
   }
 
   /**

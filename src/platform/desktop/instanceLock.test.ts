@@ -103,32 +103,44 @@ describe('the instance lock', () => {
       while (Date.now() < ${deadline}) {}
       const outcome = await takeInstanceLock(${JSON.stringify(dir)});
       process.stdout.write(outcome.owned ? 'owner' : 'refused');
-      // Held long enough for every other start to see it.
-      setTimeout(() => { if (outcome.owned) outcome.release(); }, 1500);
+      // Held until every start has answered (the test then closes stdin), so a
+      // start slowed down by a loaded machine cannot find it freed already.
+      process.stdin.on('end', () => { if (outcome.owned) outcome.release(); });
+      process.stdin.resume();
     `;
     for (let round = 0; round < 3; round++) {
       for (const name of lockFiles(dir)) rmSync(join(dir, name));
       writeFileSync(join(dir, `${lockFilePrefix}${round + 1}`), `${gonePid()} ${'c'.repeat(32)}\n`);
       // Every process spins until the same moment, so their takings overlap.
       const script = scriptFor(Date.now() + 3000);
+      const children = Array.from({ length: starts }, () =>
+        spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        }),
+      );
       const outcomes = await Promise.all(
-        Array.from(
-          { length: starts },
-          () =>
+        children.map(
+          (child) =>
             new Promise<string>((resolve, reject) => {
-              const child = spawn(
-                process.execPath,
-                ['--import', 'tsx', '--input-type=module', '-e', script],
-                {
-                  stdio: ['ignore', 'pipe', 'inherit'],
-                },
-              );
               let out = '';
-              child.stdout.on('data', (text: Buffer) => (out += text.toString()));
+              child.stdout.on('data', (text: Buffer) => {
+                out += text.toString();
+                if (out === 'owner' || out === 'refused') resolve(out);
+              });
               child.on('error', reject);
               child.on('close', () => resolve(out));
             }),
         ),
+      );
+      await Promise.all(
+        children.map((child) => {
+          const closed =
+            child.exitCode !== null || child.signalCode !== null
+              ? Promise.resolve()
+              : new Promise((resolve) => child.once('close', resolve));
+          child.stdin.end();
+          return closed;
+        }),
       );
       assert.deepEqual(
         outcomes.filter((o) => o === 'owner').length,
