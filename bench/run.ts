@@ -10,6 +10,7 @@ import type { DesktopHostOptions } from '../src/platform/desktop/desktopHost';
 import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
 import { TestApp, TestWorld } from '../test/desktop/support/testApp';
 import { chromiumPath } from './browser';
+import { runCompileCache } from './compileCache';
 import { appLaunch, bareLaunch, makeLaunchWorld, type LaunchSample, type LaunchWorld } from './launch';
 import {
   emptySamples,
@@ -91,6 +92,7 @@ function counts() {
     memory: count('BENCH_MEMORY', 3),
     tries: count('BENCH_TRIES', 20),
     tableTries: count('BENCH_TABLE_TRIES', 3),
+    cacheRuns: count('BENCH_CACHE_RUNS', 20),
   };
 }
 
@@ -119,6 +121,10 @@ Modes:
   --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
                against every gate; prints escapes per probe. ${minutes(probes)}.
   --launch     the launch measure alone, BENCH_LAUNCHES launches per side.
+  --compile-cache  Node's compile cache on the app's own start, on the Node the packages ship
+               (or BENCH_NODE): spawn to the app's spawn of a stand-in browser that exits at once,
+               desktop.cjs and desktop.mjs, each without a cache, with an empty one and with one an
+               earlier run wrote; BENCH_CACHE_RUNS each, taking turns. About ${Math.max(1, Math.round((c.cacheRuns * 6 * 0.15) / 60))} min.
   --research   the raw-protocol interception prototypes of bench/designs.ts, then their probes.
   --soak       a long run of the app as its own process (SOAK_NAVIGATIONS in-app pages, default
                2000, and SOAK_EXTERNAL links handed on, default 500): its RSS, heap after a full
@@ -133,6 +139,7 @@ Counts (environment variables, now):
   BENCH_MEMORY=${c.memory}    memory runs per side
   BENCH_TRIES=${c.tries}    tries per probe and gate (--probes)
   BENCH_TABLE_TRIES=${c.tableTries}  tries per probe and gate in the table's escape row
+  BENCH_CACHE_RUNS=${c.cacheRuns}  starts per variant (--compile-cache)
   BENCH_GATES=a,b   only the gates whose names contain a or b (default: all of
                     ${Object.keys(gates).join('; ')})
 
@@ -371,6 +378,7 @@ async function launchOnly(): Promise<void> {
 
 const modes: Record<string, () => Promise<void>> = {
   '--launch': launchOnly,
+  '--compile-cache': () => runCompileCache(counts().cacheRuns),
   '--research': runResearch,
   '--soak': runSoak,
   '--probes': probes,
