@@ -78,12 +78,12 @@ export function treeMemory(root: number): TreeMemory {
   };
 }
 
-/** Bundles bench/appProcess.ts the way the app is built; returns the bundle's path. */
-export async function buildAppBundle(dir: string): Promise<string> {
+/** Bundles a bench app process (bench/appProcess.ts by default) the way the app is built; returns the bundle's path. */
+export async function buildAppBundle(dir: string, entry = 'bench/appProcess.ts'): Promise<string> {
   const outfile = join(dir, 'app.mjs');
   await build({
     absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
-    entryPoints: ['bench/appProcess.ts'],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',

@@ -155,6 +155,26 @@ function loadAverage(): string {
   }
 }
 
+/** Launches each side `count` times, one at a time, each going first in turn. */
+async function measureLaunches(
+  count: number,
+  servers: BenchServers,
+  spki: string,
+  launches: Record<LaunchSide, LaunchSample[]>,
+  progress: Progress,
+): Promise<void> {
+  const world = await makeLaunchWorld(servers, spki);
+  progress.step('built the app for the bench server, started Xvfb');
+  try {
+    for (let i = 0; i < count; i++) {
+      for (const side of launchOrder(i)) launches[side].push(await launchSide(side, world, servers));
+      progress.step(`launch ${i + 1}/${count}`);
+    }
+  } finally {
+    await world.close();
+  }
+}
+
 async function main(): Promise<void> {
   const c = counts();
   const loadBefore = loadAverage();
@@ -185,17 +205,7 @@ async function main(): Promise<void> {
     });
     await measureInterleaved(sides, servers, schedule, samples, (line) => progress.step(line));
 
-    const world = await makeLaunchWorld(servers, certificate.spkiHash);
-    progress.step('built the app for the bench server, started Xvfb');
-    try {
-      for (let i = 0; i < c.launches; i++) {
-        // One at a time, each going first in turn.
-        for (const side of launchOrder(i)) launches[side].push(await launchSide(side, world, servers));
-        progress.step(`launch ${i + 1}/${c.launches}`);
-      }
-    } finally {
-      await world.close();
-    }
+    await measureLaunches(c.launches, servers, certificate.spkiHash, launches, progress);
 
     const bundle = await buildAppBundle(dir);
     const startUrl = `${servers.httpsOrigin}/fcp`;
@@ -340,16 +350,7 @@ async function launchOnly(): Promise<void> {
   const progress = new Progress(c.launches + 1);
   const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[], cjs: [] as LaunchSample[] };
   try {
-    const world = await makeLaunchWorld(servers, certificate.spkiHash);
-    progress.step('built the app for the bench server, started Xvfb');
-    try {
-      for (let i = 0; i < c.launches; i++) {
-        for (const side of launchOrder(i)) launches[side].push(await launchSide(side, world, servers));
-        progress.step(`launch ${i + 1}/${c.launches}`);
-      }
-    } finally {
-      await world.close();
-    }
+    await measureLaunches(c.launches, servers, certificate.spkiHash, launches, progress);
   } finally {
     await servers.close();
   }

@@ -14,10 +14,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { makeTestCertificate } from '../test/desktop/support/certificate';
 import { page, startHttpServer, startHttpsServer } from '../test/desktop/support/servers';
+import { buildAppBundle } from './memory';
 
 function count(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -97,18 +96,7 @@ export async function runSoak(): Promise<void> {
     });
   }
 
-  const outfile = join(dir, 'app.mjs');
-  await build({
-    absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
-    entryPoints: ['bench/soakApp.ts'],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    minify: true,
-    logLevel: 'warning',
-  });
+  const outfile = await buildAppBundle(dir, 'bench/soakApp.ts');
   const snapshots = process.env['SOAK_SNAPSHOTS'];
   const child = spawn(
     process.execPath,

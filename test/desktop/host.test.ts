@@ -10,7 +10,7 @@ import type {
   QueryResult,
 } from '../../src/platform/launcher/process';
 import { linuxLauncher } from '../../src/platform/launcher/linux';
-import { page } from './support/servers';
+import { page, silentWav } from './support/servers';
 import { processTree, profileLocks, stillRunning } from './support/processes';
 import { TestApp, TestWorld } from './support/testApp';
 import { perTest } from './support/events';
@@ -30,25 +30,6 @@ before(async () => {
   world.https.route('/other', page('other'));
   world.https.route('/tone.wav', { headers: { 'content-type': 'audio/wav' }, body: silentWav() });
 });
-
-/** Half a second of 8 kHz 8-bit silence, so that play() has real media to start. */
-function silentWav(): Buffer {
-  const samples = 4000;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples, 40);
-  return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
-}
 
 after(() => world?.close());
 

@@ -13,32 +13,13 @@ import { after, before, describe, it } from 'node:test';
 import { browserSettings, commonSettings, type BrowserSettings } from '../../src/browser/settings';
 import { DesktopHostError } from '../../src/platform/desktop/errors';
 import { perTest } from './support/events';
-import { page } from './support/servers';
+import { page, silentWav } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
 let world: TestWorld;
 let app: TestApp;
 /** The Cookie header of each request for /persist, in order. */
 const persistCookies: (string | undefined)[] = [];
-
-/** Half a second of 8 kHz 8-bit silence, so that play() has real media to start. */
-function silentWav(): Buffer {
-  const samples = 4000;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples, 40);
-  return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
-}
 
 const play = "new Audio('/tone.wav').play().then(() => 'played', (error) => error.name)";
 const cacheable = { 'content-type': 'text/css', 'cache-control': 'max-age=3600' };

@@ -97,3 +97,22 @@ export function startHttpsServer(certificate: TestCertificate): Promise<TestServ
 export function startHttpServer(): Promise<TestServer> {
   return serve('http', (handler) => createHttpServer(handler));
 }
+
+/** Half a second of 8 kHz 8-bit silence, so that play() has real media to start. */
+export function silentWav(): Buffer {
+  const samples = 4000;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
+}
