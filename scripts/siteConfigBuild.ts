@@ -19,7 +19,7 @@ export const siteConfigModulePath = fileURLToPath(
 export const defaultIcon = fileURLToPath(new URL('../assets/icon.png', import.meta.url));
 
 /** Picks another configuration file, for a build of another site without editing the committed one. */
-export const configFileVariable = 'SITE_CONFIG';
+const configFileVariable = 'SITE_CONFIG';
 export const iconVariable = 'SITE_ICON';
 
 /** Everything a build bakes in or packs. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { browserSettings } from '../../browser/settings';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import { findBrowser, type DesktopOs } from './browserPath';
-import { appDataDir } from './dataDir';
+import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
@@ -45,7 +45,6 @@ export type EarlyBrowser =
       readonly chromium: Promise<ChromiumProcess>;
       readonly instance: PrimaryInstance;
       readonly window: PreparedWindow;
-      readonly release: () => void;
     }
   | { readonly started: false; readonly handedOver: true }
   | { readonly started: false; readonly handedOver?: false; readonly error: unknown };
@@ -74,7 +73,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const identity = options.identity;
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     mkdirSync(dataDir, { recursive: true });
-    const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? 'site-shell' });
+    const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? appFolderName });
     if (claim.kind === 'handedOver') return { started: false, handedOver: true };
     const instance = claim.instance;
     release = () => instance.close();
@@ -92,7 +91,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const chromium = launchChromium(hostOptions, browserSettings);
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);
-    return { started: true, hostOptions, chromium, instance, window, release };
+    return { started: true, hostOptions, chromium, instance, window };
   } catch (error) {
     release?.();
     return { started: false, error };
@@ -145,6 +144,6 @@ export async function runDesktopApp(
   } finally {
     for (const signal of signals) process.off(signal, stop);
     detach?.();
-    if (early.started) early.release();
+    if (early.started) early.instance.close();
   }
 }

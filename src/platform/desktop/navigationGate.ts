@@ -3,6 +3,7 @@ import type { CdpConnection, CdpEvent } from './cdp/connection';
 import { loadableSchemes, navigateBinding } from './pageAgent';
 import { RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
 import {
+  allow,
   PausedNavigations,
   type AnswerChannel,
   type Decide,
@@ -156,7 +157,7 @@ export class FetchNavigationGate implements NavigationGate {
   }
 }
 
-export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.Allow;
+export { allow } from './pausedNavigations';
 
 /**
  * A paused response of either gate; false when it is no redirect, which the

@@ -2,7 +2,7 @@ import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpEvent, CdpSession } from './cdp/connection';
 import type { RequestPaused } from './navigationGate';
 import { formAnswerGlobal, formToken, navigateBinding, requestedHttpUrl } from './pageAgent';
-import type { NavigationPipeline, PausedRequest } from './pausedNavigations';
+import { allow, type NavigationPipeline, type PausedRequest } from './pausedNavigations';
 
 export type TargetKind = 'page' | 'iframe';
 
@@ -93,8 +93,6 @@ function upgraded(url: string): string | undefined {
   return /^http:/i.test(url) ? `https:${url.slice(5)}` : undefined;
 }
 
-const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.Allow;
-
 /**
  * Judges plain http navigations by the URL the page asked for. Chromium may
  * turn an `http:` navigation into `https:` before any request is paused (its
@@ -122,7 +120,11 @@ export class RequestedUrls {
     if (method === 'Runtime.bindingCalled' && params['name'] === navigateBinding) {
       const navigation = readReport(target, params['payload'], this.isExternalScheme);
       if (navigation !== undefined)
-        void this.decideReport(navigation, target, reportedFormId(params['payload']));
+        void this.decideReport(
+          navigation,
+          target,
+          navigation.kind === 'form-submission' ? reportedFormId(params['payload']) : undefined,
+        );
     } else if (method === 'Page.frameDetached') {
       this.passes.delete(params['frameId'] as string);
     }

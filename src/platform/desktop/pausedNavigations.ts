@@ -1,6 +1,6 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import { CdpError, type CdpParams } from './cdp/connection';
-import { redactUrl } from '../../browser/logText';
+import { describeError, redactUrl } from '../../browser/logText';
 
 /** The protocol session a request was paused on, which answers it (a `CdpSession`). */
 export interface AnswerChannel {
@@ -9,6 +9,9 @@ export interface AnswerChannel {
 
 /** Decides one navigation; the host's decision is bounded and always yields a verdict. */
 export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdict>;
+
+/** The verdict of a request already decided, for `settle`. */
+export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.Allow;
 
 /** One request Chromium holds until the gate answers it. */
 export interface PausedRequest {
@@ -56,7 +59,7 @@ export interface NavigationPipeline {
  * one leaves the tab taking no input; an empty 204 ends the navigation the
  * same way, unsent, and keeps the tab usable, so http requests get that.
  */
-export function cancelAnswer(paused: PausedRequest): { method: string; params: CdpParams } {
+function cancelAnswer(paused: PausedRequest): { method: string; params: CdpParams } {
   if (/^http:/i.test(paused.url)) {
     return {
       method: 'Fetch.fulfillRequest',
@@ -150,9 +153,8 @@ export class PausedNavigations implements NavigationPipeline {
         `navigation to ${redactUrl(url)} got ${JSON.stringify(outcome) ?? String(outcome)}; it is cancelled`,
       );
     } catch (error) {
-      const why = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       this.log(
-        `navigation to ${redactUrl(url)} got no verdict (${why.split(url).join(redactUrl(url))}); it is cancelled`,
+        `navigation to ${redactUrl(url)} got no verdict (${describeError(error, url)}); it is cancelled`,
       );
     }
     return NavigationVerdict.Cancel;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { NavigationKind, PendingNavigation } from '../../browser/ports';
 import { isExternalScheme } from './navigationGate';
@@ -48,7 +48,7 @@ export function unscriptedNavigation(
   };
 }
 
-export const xdgSettingsShim = `#!/bin/sh
+const xdgSettingsShim = `#!/bin/sh
 # Written by site-shell for the Chromium it runs. Chromium asks this before it
 # hands a link it cannot load to the desktop; the app decides those links
 # itself, so Chromium is told that it is the handler and drops the link.
@@ -68,8 +68,16 @@ PATH=$rest exec xdg-settings "$@"
 `;
 
 /** Whether Chromium asks xdg-settings on this platform. */
-export function usesXdgSettings(platform: NodeJS.Platform = process.platform): boolean {
+function usesXdgSettings(platform: NodeJS.Platform = process.platform): boolean {
   return platform !== 'darwin' && platform !== 'win32';
+}
+
+function isInPlace(shim: string): boolean {
+  try {
+    return (statSync(shim).mode & 0o777) === 0o755 && readFileSync(shim, 'utf8') === xdgSettingsShim;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -83,10 +91,13 @@ export function chromiumEnvironment(
 ): NodeJS.ProcessEnv {
   if (!usesXdgSettings(platform)) return env;
   const dir = join(profileDir, 'site-shell-bin');
-  mkdirSync(dir, { recursive: true });
   const shim = join(dir, 'xdg-settings');
-  writeFileSync(shim, xdgSettingsShim);
-  chmodSync(shim, 0o755);
+  // It sits on the way to the first window: write it only when it is not there as it should be.
+  if (!isInPlace(shim)) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(shim, xdgSettingsShim);
+    chmodSync(shim, 0o755);
+  }
   const path = env['PATH'];
   return { ...env, PATH: path === undefined || path === '' ? dir : `${dir}${delimiter}${path}` };
 }
