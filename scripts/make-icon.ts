@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { defaultIcon } from './siteConfigBuild';
+import { defaultIcon, pngSignature } from './siteConfigBuild';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -39,7 +39,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     rows.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
   }
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngSignature,
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(rows, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),

@@ -83,7 +83,7 @@ export interface PngSize {
   readonly height: number;
 }
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The size in a PNG's header, or undefined when the bytes are no PNG. */
 export function pngSize(bytes: Uint8Array): PngSize | undefined {
