@@ -45,6 +45,19 @@ async function eventually<T>(what: string, probe: () => T | undefined, boundMs =
   throw new Error(`gave up waiting for ${what}`);
 }
 
+/** A value that stays the same for longer than the app's one-second placement check. */
+async function steady<T>(what: string, probe: () => T | undefined, boundMs = 20_000): Promise<T> {
+  let last: T | undefined;
+  let since = 0;
+  for (let waited = 0; waited < boundMs; waited += 100) {
+    const value = probe();
+    if (value === undefined || value !== last) [last, since] = [value, waited];
+    else if (waited - since >= 1_500) return value;
+    await sleep(100);
+  }
+  throw new Error(`gave up waiting for ${what} to settle (last ${String(last)})`);
+}
+
 function x11(command: string, args: string[]): string {
   const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   return result.status === 0 ? result.stdout : '';
@@ -266,12 +279,19 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
 
       // Resized and moved as a user would, then the app ends and starts again.
       x11('xdotool', ['windowsize', '--sync', id, '700', '500']);
+      const sized = geometry(id);
       x11('xdotool', ['windowmove', '--sync', id, '200', '150']);
-      const placed = geometry(id);
+      // The window manager may still be placing the window when xdotool's sync returns: the
+      // place to come back to is where the window rests, and what the app saved after that.
+      const placed = await steady('the window moved', () => {
+        const now = geometry(id);
+        return now !== sized && now.endsWith(' 700x500') ? now : undefined;
+      });
       const saved = join(dir, 'data', appId, 'window.json');
-      await eventually('the placement saved', () =>
-        existsSync(saved) && /"width":700,"height":500/.test(readFileSync(saved, 'utf8')) ? true : undefined,
-      );
+      await steady('the placement saved', () => {
+        const text = existsSync(saved) ? readFileSync(saved, 'utf8') : '';
+        return /"width":700,"height":500/.test(text) ? text : undefined;
+      });
       await stop(app);
       const again = start();
       const reopened = await eventually('the app window again', () => windowsOfApp()[0]);
