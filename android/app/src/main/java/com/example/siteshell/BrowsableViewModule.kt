@@ -50,35 +50,33 @@ class BrowsableViewModule(private val context: ReactApplicationContext) :
 
   @ReactMethod
   fun tryView(uri: String, packageName: String?, promise: Promise) {
-    val intent = intentFor(uri, packageName)
-    if (intent == null) {
-      promise.reject("ERR_INTENT_REFUSED", "this intent is not one the app launches")
-      return
-    }
-    try {
-      context.startActivity(intent)
-      promise.resolve(true)
-    } catch (error: ActivityNotFoundException) {
-      promise.resolve(false)
-    } catch (error: SecurityException) {
-      promise.reject("ERR_INTENT_REFUSED", error.message, error)
-    }
+    startView(uri, packageName, promise)?.let { started -> promise.resolve(started) }
   }
 
   @ReactMethod
   fun view(uri: String, packageName: String?, promise: Promise) {
+    when (startView(uri, packageName, promise)) {
+      true -> promise.resolve(null)
+      false -> promise.reject("ERR_INTENT_NO_ACTIVITY", "no application can open this URI")
+      null -> Unit
+    }
+  }
+
+  /** Whether some app took the view; null once the call is rejected as one the app does not launch. */
+  private fun startView(uri: String, packageName: String?, promise: Promise): Boolean? {
     val intent = intentFor(uri, packageName)
     if (intent == null) {
       promise.reject("ERR_INTENT_REFUSED", "this intent is not one the app launches")
-      return
+      return null
     }
-    try {
+    return try {
       context.startActivity(intent)
-      promise.resolve(null)
+      true
     } catch (error: ActivityNotFoundException) {
-      promise.reject("ERR_INTENT_NO_ACTIVITY", error.message, error)
+      false
     } catch (error: SecurityException) {
       promise.reject("ERR_INTENT_REFUSED", error.message, error)
+      null
     }
   }
 
