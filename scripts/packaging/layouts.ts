@@ -29,15 +29,17 @@ export const bundleFileName = 'app.cjs';
 
 const text = (value: string) => Buffer.from(value, 'utf8');
 
-/** The app's shell launcher: the runtime and the bundle sit beside it. */
-export function posixLauncher(appName: string, locate: 'follow-links' | 'plain'): string {
-  const here =
-    locate === 'follow-links'
-      ? // On PATH it is a link; the files are beside what it points to.
-        'here=$(dirname "$(readlink -f "$0")")'
-      : 'here=$(cd "$(dirname "$0")" && pwd)';
-  return `#!/bin/sh\n# Starts ${appName} on the Node runtime shipped beside it.\n${here}\nexec "$here/node" "$here/${bundleFileName}"\n`;
+/** The app's shell launcher: the runtime and the bundle are in the folder `here` works out. */
+function posixLauncher(appName: string, where: string, here: string): string {
+  return `#!/bin/sh\n# Starts ${appName} on the Node runtime ${where}.\nhere=${here}\nexec "$here/node" "$here/${bundleFileName}"\n`;
 }
+
+// On PATH it is a link; the files are beside what it points to.
+const linuxLauncher = (appName: string) =>
+  posixLauncher(appName, 'shipped beside it', '$(dirname "$(readlink -f "$0")")');
+
+const macosLauncher = (appName: string) =>
+  posixLauncher(appName, "in the bundle's Resources", '$(cd "$(dirname "$0")/../Resources" && pwd)');
 
 export function desktopEntry(config: BuildConfig, exec: string): string {
   return [
@@ -86,7 +88,7 @@ export function linuxTree(input: PackageInput): PackageFile[] {
     { path: `${opt}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
     {
       path: `${opt}/${config.appId}`,
-      data: text(posixLauncher(config.appName, 'follow-links')),
+      data: text(linuxLauncher(config.appName)),
       mode: 0o755,
     },
     { path: `usr/bin/${config.appId}`, linkTo: `../../${opt}/${config.appId}`, mode: 0o777 },
@@ -109,7 +111,7 @@ export function portableTree(input: PackageInput): PackageFile[] {
   return [
     { path: 'node', from: input.runtime, mode: 0o755 },
     { path: bundleFileName, data: input.bundle, mode: 0o644 },
-    { path: config.appId, data: text(posixLauncher(config.appName, 'follow-links')), mode: 0o755 },
+    { path: config.appId, data: text(linuxLauncher(config.appName)), mode: 0o755 },
     { path: `${config.appId}.png`, data: input.icon, mode: 0o644 },
   ];
 }
@@ -158,15 +160,11 @@ export function macosBundle(input: PackageInput): PackageFile[] {
   const contents = `${fileName(config.appName)}.app/Contents`;
   return [
     { path: `${contents}/Info.plist`, data: text(infoPlist(config, input.version)), mode: 0o644 },
-    { path: `${contents}/MacOS/${config.appId}`, data: text(posixLauncherMac(config.appName)), mode: 0o755 },
+    { path: `${contents}/MacOS/${config.appId}`, data: text(macosLauncher(config.appName)), mode: 0o755 },
     { path: `${contents}/Resources/node`, from: input.runtime, mode: 0o755 },
     { path: `${contents}/Resources/${bundleFileName}`, data: input.bundle, mode: 0o644 },
     { path: `${contents}/Resources/${config.appId}.icns`, data: writeIcns(input.icon), mode: 0o644 },
   ];
-}
-
-function posixLauncherMac(appName: string): string {
-  return `#!/bin/sh\n# Starts ${appName} on the Node runtime in the bundle's Resources.\nhere=$(cd "$(dirname "$0")/../Resources" && pwd)\nexec "$here/node" "$here/${bundleFileName}"\n`;
 }
 
 const powershellString = (value: string) => `'${value.replace(/'/g, "''")}'`;
