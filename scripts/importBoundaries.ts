@@ -111,7 +111,7 @@ function resolveFile(from: string, specifier: string): string {
     base,
     ...['.ts', '.tsx', '.js', '/index.ts', '/index.tsx'].map((end) => base + end),
   ]) {
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    if (statSync(candidate, { throwIfNoEntry: false })?.isFile() === true) return candidate;
   }
   return base;
 }
