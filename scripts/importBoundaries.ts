@@ -36,16 +36,6 @@ export const dependencyRules: readonly DependencyRule[] = [
   { folder: 'src/app', mayImport: ['src/browser', 'src/platform'], packages: 'any' },
 ];
 
-/**
- * Shipped files that only tests import, known and kept for now. Anything
- * else that only tests use is test support and belongs beside the tests or
- * under test/.
- */
-export const testOnlyExceptions: readonly string[] = [
-  // The desktop settings table: read only by its test until the host applies its rows.
-  'src/platform/desktop/settings.ts',
-];
-
 const builtins = new Set(builtinModules);
 const sourcePattern = /\.(ts|tsx|js|jsx|mjs|cjs)$/;
 const testPattern = /\.test\.(ts|tsx)$/;
@@ -171,7 +161,7 @@ export function importBoundaryViolations(root: string): string[] {
     }
   }
   for (const [path, counts] of importers) {
-    if (!isTest(path) && counts.shipped === 0 && counts.tests > 0 && !testOnlyExceptions.includes(path)) {
+    if (!isTest(path) && counts.shipped === 0 && counts.tests > 0) {
       problems.push(`${path} is used only by tests: test support lives beside the tests or under test/`);
     }
   }
