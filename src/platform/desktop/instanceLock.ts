@@ -81,12 +81,13 @@ export async function takeInstanceLock(dir: string, hooks: LockHooks = {}): Prom
         if (errno(error) === 'EEXIST') continue;
         throw error;
       }
-      if ((generations(dir)[0] ?? 0) > highest + 1) {
+      const now = generations(dir);
+      if ((now[0] ?? 0) > highest + 1) {
         // Taken over meanwhile by a start that read a newer lock than this one did.
         rmSync(path, { force: true });
         continue;
       }
-      for (const older of generations(dir).filter((n) => n <= highest)) {
+      for (const older of now.filter((n) => n <= highest)) {
         rmSync(join(dir, `${lockFilePrefix}${older}`), { force: true });
       }
       return { owned: true, release: () => releaseLock(path, mine) };
