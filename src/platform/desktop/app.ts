@@ -40,14 +40,14 @@ export interface DesktopAppOptions {
 /** Chromium started ahead of everything else, a running app handed over to, or why neither. */
 export type EarlyBrowser =
   | {
-      readonly started: true;
+      readonly kind: 'started';
       readonly hostOptions: DesktopHostOptions;
       readonly chromium: Promise<ChromiumProcess>;
       readonly instance: PrimaryInstance;
       readonly window: PreparedWindow;
     }
-  | { readonly started: false; readonly handedOver: true }
-  | { readonly started: false; readonly handedOver?: false; readonly error: unknown };
+  | { readonly kind: 'handedOver' }
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 /**
  * Finds the browser, checks for a display, hands over to the app if it is
@@ -74,7 +74,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     mkdirSync(dataDir, { recursive: true });
     const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? appFolderName });
-    if (claim.kind === 'handedOver') return { started: false, handedOver: true };
+    if (claim.kind === 'handedOver') return { kind: 'handedOver' };
     const instance = claim.instance;
     release = () => instance.close();
     const window = prepareWindow(dataDir);
@@ -91,10 +91,10 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const chromium = launchChromium(hostOptions, browserSettings);
     // Reported by runDesktopApp, which awaits it.
     chromium.catch(() => undefined);
-    return { started: true, hostOptions, chromium, instance, window };
+    return { kind: 'started', hostOptions, chromium, instance, window };
   } catch (error) {
     release?.();
-    return { started: false, error };
+    return { kind: 'failed', error };
   }
 }
 
@@ -125,14 +125,12 @@ export async function runDesktopApp(
   const early = await starting;
   let detach: (() => void) | undefined;
   try {
-    if (!early.started) {
-      if (early.handedOver === true) {
-        log('The app is already running; its window was brought to the front.');
-        return 0;
-      }
-      throw early.error;
+    if (early.kind === 'handedOver') {
+      log('The app is already running; its window was brought to the front.');
+      return 0;
     }
-    host = await DesktopHost.start(screen, { ...early.hostOptions, log }, early.chromium);
+    if (early.kind === 'failed') throw early.error;
+    host = await DesktopHost.start(screen, early.hostOptions, early.chromium);
     detach = early.window.attach(host, early.instance, log);
     if (stopAsked) void host.close();
     const exit = await host.exited;
@@ -144,6 +142,6 @@ export async function runDesktopApp(
   } finally {
     for (const signal of signals) process.off(signal, stop);
     detach?.();
-    if (early.started) early.instance.close();
+    if (early.kind === 'started') early.instance.close();
   }
 }
