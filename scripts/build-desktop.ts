@@ -112,6 +112,14 @@ function virtualModule(name: string, filter: RegExp, contents: string): Plugin {
   };
 }
 
+/** What a bundle was built from, and where it is. */
+export interface DesktopBuild {
+  readonly config: BuildConfig;
+  /** The icon's bytes, as read and checked for the stamp. */
+  readonly icon: Buffer;
+  readonly outfile: string;
+}
+
 export async function buildDesktop(options: {
   readonly outdir: string;
   readonly ifStale?: boolean;
@@ -119,7 +127,7 @@ export async function buildDesktop(options: {
   readonly format?: 'esm' | 'cjs';
   readonly env?: NodeJS.ProcessEnv;
   readonly say?: (line: string) => void;
-}): Promise<BuildConfig> {
+}): Promise<DesktopBuild> {
   const say = options.say ?? ((line) => console.log(line));
   const format = options.format ?? 'esm';
   const dev = options.dev ?? false;
@@ -139,7 +147,7 @@ export async function buildDesktop(options: {
       }
       if (recorded === stampText) {
         say(`${shown(outfile)} is up to date: ${describeBuild(config)}`);
-        return config;
+        return { config, icon, outfile };
       }
     }
     // The old bundle goes first: if this build fails, nothing of another site is left to run.
@@ -169,7 +177,7 @@ export async function buildDesktop(options: {
     renameSync(partial, outfile);
     writeFileSync(stampFile, stampText);
     say(`built ${shown(outfile)}: ${describeBuild(config)}`);
-    return config;
+    return { config, icon, outfile };
   } catch (error) {
     rmSync(stampFile, { force: true });
     rmSync(outfile, { force: true });

@@ -9,7 +9,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { trustedSpkiVariable } from '../src/app/devTrust';
-import { buildDesktop, bundleName } from './build-desktop';
+import { buildDesktop } from './build-desktop';
 import { repositoryRoot } from './siteConfigBuild';
 
 /** The base64 SHA-256 of a PEM certificate's public key, as Chromium's SPKI list takes it. */
@@ -45,8 +45,8 @@ if (process.argv[1] !== undefined && /dev\.ts$/.test(process.argv[1])) {
   }
   const outdir = join(repositoryRoot, 'dist', 'dev');
   buildDesktop({ outdir, ifStale: true, dev: true }).then(
-    () => {
-      const child = spawn(process.execPath, [join(outdir, bundleName)], { env, stdio: 'inherit' });
+    ({ outfile }) => {
+      const child = spawn(process.execPath, [outfile], { env, stdio: 'inherit' });
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
         process.on(signal, () => child.kill(signal));
       child.on('close', (code) => process.exit(code ?? 1));

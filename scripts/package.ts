@@ -34,7 +34,7 @@ import {
   windowsFolder,
 } from './packaging/layouts';
 import { nodeRuntime, type RuntimeTarget } from './packaging/runtime';
-import { readIcon, repositoryRoot } from './siteConfigBuild';
+import { repositoryRoot } from './siteConfigBuild';
 
 type Os = 'linux' | 'macos' | 'windows';
 
@@ -95,7 +95,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
   const made: string[] = [];
   try {
     // Built afresh, never taken from dist/: a package is always of the configuration now.
-    const config = await buildDesktop({
+    const { config, icon, outfile } = await buildDesktop({
       outdir: join(staging, 'bundle'),
       format: 'cjs',
       dev: false,
@@ -106,8 +106,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
     const version = (
       JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as { version: string }
     ).version;
-    const bundle = readFileSync(join(staging, 'bundle', 'desktop.cjs'));
-    const icon = readIcon(config.icon, readFileSync);
+    const bundle = readFileSync(outfile);
     const runtime = (target: RuntimeTarget) => options.runtimes?.[target] ?? nodeRuntime(target, say);
     const input = (target: RuntimeTarget): PackageInput => ({
       config,
