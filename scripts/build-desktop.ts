@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { renderPageScriptsModule } from './pageScriptsBuild';
+import { esbuildMessages, renderPageScriptsModule } from './pageScriptsBuild';
 import {
   type BuildConfig,
   readIcon,
@@ -204,13 +204,7 @@ if (process.argv[1] !== undefined && /build-desktop\.ts$/.test(process.argv[1]))
     format,
   }).catch((error: unknown) => {
     const text =
-      error instanceof Error && 'errors' in error
-        ? (error as { errors: { text: string; location?: { file: string; line: number } | null }[] }).errors
-            .map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`)
-            .join('\n  ')
-        : error instanceof Error
-          ? error.message
-          : String(error);
+      esbuildMessages(error)?.join('\n  ') ?? (error instanceof Error ? error.message : String(error));
     console.error(`build failed, and no bundle is left to run: ${text}`);
     process.exit(1);
   });

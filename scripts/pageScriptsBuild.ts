@@ -51,15 +51,17 @@ function bundle(dir: string, module: string): string {
     });
     return result.outputFiles[0]?.text ?? '';
   } catch (error) {
-    const errors = (
-      error as { errors?: { text: string; location?: { file: string; line: number } | null }[] }
-    ).errors;
-    const detail =
-      errors
-        ?.map((e) => (e.location ? `${e.location.file}:${e.location.line}: ${e.text}` : e.text))
-        .join('\n') ?? String(error);
+    const detail = esbuildMessages(error)?.join('\n') ?? String(error);
     throw new PageScriptBuildError(`the page script ${module} did not build:\n${detail}`);
   }
+}
+
+/** The messages of a build esbuild failed, each after its file and line; undefined for any other error. */
+export function esbuildMessages(error: unknown): string[] | undefined {
+  const errors = (
+    error as { errors?: { text: string; location?: { file: string; line: number } | null }[] } | null
+  )?.errors;
+  return errors?.map((e) => (e.location ? `${e.location.file}:${e.location.line}: ${e.text}` : e.text));
 }
 
 /** Each page script as a function expression of its input, by module name. */
