@@ -27,7 +27,7 @@ export const bundleName = 'desktop.mjs';
 export const stampName = 'desktop.build.json';
 
 /** What a bundle is made of; two builds with equal stamps make the same bundle. */
-export interface BuildStamp {
+interface BuildStamp {
   readonly config: Omit<BuildConfig, 'icon'> & { readonly iconSha256: string };
   readonly dev: boolean;
   readonly format: 'esm' | 'cjs';
@@ -60,7 +60,7 @@ function sourceFiles(): string[] {
   return files.sort();
 }
 
-export function sourcesHash(): string {
+function sourcesHash(): string {
   const hash = createHash('sha256');
   for (const file of sourceFiles()) {
     hash.update(relative(root, file)).update('\0');
@@ -74,7 +74,7 @@ export function sourcesHash(): string {
   return hash.digest('hex');
 }
 
-export function stampFor(config: BuildConfig, icon: Buffer, dev: boolean, format: 'esm' | 'cjs'): BuildStamp {
+function stampFor(config: BuildConfig, icon: Buffer, dev: boolean, format: 'esm' | 'cjs'): BuildStamp {
   const { startUrl, externalLinkHost, appName, appId } = config;
   return {
     config: {

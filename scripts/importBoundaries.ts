@@ -6,7 +6,7 @@ import ts from 'typescript';
 /** Which packages a folder may import, besides its own files and the folders it may reach. */
 type Packages = 'none' | 'node' | 'react-native' | 'any';
 
-export interface DependencyRule {
+interface DependencyRule {
   /** A folder of the shipped tree, relative to the root, with `/` separators. */
   readonly folder: string;
   /** Other folders of ours it may import. */
@@ -21,7 +21,7 @@ export interface DependencyRule {
  * that holds it. Tests (`*.test.ts(x)`, and everything under test/) are held
  * to none of this: they may reach anything, but nothing shipped reaches them.
  */
-export const dependencyRules: readonly DependencyRule[] = [
+const dependencyRules: readonly DependencyRule[] = [
   // Runs unchanged under Node, Hermes and any future host.
   { folder: 'src/browser', mayImport: [], packages: 'none' },
   // Bundled into text and run inside web pages, where nothing else of ours exists.

@@ -61,7 +61,7 @@ function roundedRect(
   return inside / 16;
 }
 
-export function drawDefaultIcon(size = 512): Buffer {
+function drawDefaultIcon(size = 512): Buffer {
   const pixels = new Uint8Array(size * size * 4);
   const s = size / 512;
   const layers: { shape: (x: number, y: number) => number; colour: (x: number, y: number) => Rgba }[] = [

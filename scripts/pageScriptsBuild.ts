@@ -7,7 +7,7 @@
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-export const pageScriptsDir = fileURLToPath(new URL('../src/pageScripts/', import.meta.url));
+const pageScriptsDir = fileURLToPath(new URL('../src/pageScripts/', import.meta.url));
 export const pageScriptsModulePath = fileURLToPath(
   new URL('../src/pageScripts/pageScripts.generated.ts', import.meta.url),
 );

@@ -20,7 +20,7 @@ export const defaultIcon = fileURLToPath(new URL('../assets/icon.png', import.me
 
 /** Picks another configuration file, for a build of another site without editing the committed one. */
 const configFileVariable = 'SITE_CONFIG';
-export const iconVariable = 'SITE_ICON';
+const iconVariable = 'SITE_ICON';
 
 /** Everything a build bakes in or packs. */
 export interface BuildConfig extends SiteConfig, AppIdentity {
@@ -31,7 +31,7 @@ export interface BuildConfig extends SiteConfig, AppIdentity {
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
 /** The configuration file a build reads: site.config.json unless SITE_CONFIG names another. */
-export function configFileOf(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+function configFileOf(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
   const chosen = env[configFileVariable];
   return chosen === undefined || chosen === '' ? siteConfigFile : resolve(cwd, chosen);
 }
@@ -94,7 +94,7 @@ export function pngSize(bytes: Uint8Array): PngSize | undefined {
 }
 
 /** Sizes every target takes as they are: hicolor folders, icns and ico entries. */
-export const iconSizes = [128, 256, 512, 1024] as const;
+const iconSizes = [128, 256, 512, 1024] as const;
 
 /** Reads the icon and checks it is a square PNG big enough for a launcher. */
 export function readIcon(path: string, readBytes: (path: string) => Uint8Array): Buffer {

@@ -25,7 +25,7 @@ export interface PackageInput {
   readonly runtime: string;
 }
 
-export const bundleFileName = 'app.cjs';
+const bundleFileName = 'app.cjs';
 
 const text = (value: string) => Buffer.from(value, 'utf8');
 

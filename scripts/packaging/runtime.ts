@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { join } from 'node:path';
 import { repositoryRoot } from '../siteConfigBuild';
 
-export const runtimeVersion = '22.23.3';
+const runtimeVersion = '22.23.3';
 
 export type RuntimeTarget = 'linux-x64' | 'linux-arm64' | 'darwin-x64' | 'win-x64';
 
@@ -25,9 +25,9 @@ const integrity: Record<RuntimeTarget, string> = {
     'sha512-lJNBVsNw5Zf+VEHAwatmQxF8eY5hHVEd1ufVYn+5XVrSNB0x55V1cd/rJyOeElCnY2cRebGq//siePEGRZKYjg==',
 };
 
-export const runtimeCache = join(repositoryRoot, 'tools', 'runtimes');
+const runtimeCache = join(repositoryRoot, 'tools', 'runtimes');
 
-export function binaryName(target: RuntimeTarget): string {
+function binaryName(target: RuntimeTarget): string {
   return target.startsWith('win-') ? 'node.exe' : 'node';
 }
 
