@@ -77,7 +77,7 @@ export class PrimaryInstance {
 export type InstanceClaim =
   { readonly kind: 'primary'; readonly instance: PrimaryInstance } | { readonly kind: 'handedOver' };
 
-export function instanceAddress(options: Pick<InstanceOptions, 'dataDir' | 'os' | 'appId'>): string {
+export function instanceAddress(options: InstanceOptions): string {
   if (options.os === 'windows') {
     // Named pipes live in one namespace of their own; the folder's hash keeps two data folders apart.
     const hash = createHash('sha256').update(options.dataDir).digest('hex').slice(0, 16);
