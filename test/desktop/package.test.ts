@@ -68,11 +68,10 @@ const windowsOfApp = () =>
     .split('\n')
     .filter((line) => line !== '')
     // Chromium's hidden leader window has the class too but is never mapped.
-    .filter(
-      (id) =>
-        x11('xprop', ['-id', id, 'WM_NAME']).includes('"') &&
-        !x11('xprop', ['-id', id, 'WM_NAME']).includes('"chromium"'),
-    );
+    .filter((id) => {
+      const name = x11('xprop', ['-id', id, 'WM_NAME']);
+      return name.includes('"') && !name.includes('"chromium"');
+    });
 
 const property = (id: string, name: string) => x11('xprop', ['-id', id, name]).trim();
 
