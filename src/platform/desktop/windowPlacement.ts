@@ -107,16 +107,13 @@ const pollMs = 1_000;
  */
 export class PlacementKeeper {
   private timer: NodeJS.Timeout | undefined;
-  private last: string | undefined;
 
   private constructor(
     private readonly connection: CdpConnection,
     private readonly windowId: number,
     private readonly path: string,
     private current: Placement | undefined,
-  ) {
-    this.last = current === undefined ? undefined : JSON.stringify(current);
-  }
+  ) {}
 
   /**
    * Puts the window, opened at the saved place, back on a screen that exists
@@ -173,11 +170,8 @@ export class PlacementKeeper {
       return;
     }
     const next = nextPlacement(this.current, bounds);
-    if (next === undefined) return;
+    if (next === undefined || JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
-    const text = JSON.stringify(next);
-    if (text === this.last) return;
-    this.last = text;
     try {
       writePlacement(this.path, next);
     } catch {
