@@ -96,7 +96,8 @@ export function describeBuild(
   return `"${config.appName}" (${config.appId}): site ${config.startUrl}, links to ${config.externalLinkHost} handed to other apps`;
 }
 
-function shown(path: string): string {
+/** A path as a message shows it: relative to where the command runs when it lies below it. */
+export function shown(path: string): string {
   const near = relative(process.cwd(), path);
   return near === '' || near.startsWith('..') ? path : near;
 }

@@ -21,8 +21,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { buildDesktop, describeBuild } from './build-desktop';
+import { dirname, join, resolve } from 'node:path';
+import { buildDesktop, describeBuild, shown } from './build-desktop';
 import { writeZip } from './packaging/archives';
 import {
   type PackageFile,
@@ -163,10 +163,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
     if (options.targets.includes('windows')) {
       writeFileSync(out(`${config.appId}-${version}-windows.zip`), zipOf(windowsFolder(input('win-x64'))));
     }
-    for (const path of made) {
-      const near = relative(process.cwd(), path);
-      say(`  ${near.startsWith('..') ? path : near} (${(statSync(path).size / 1e6).toFixed(1)} MB)`);
-    }
+    for (const path of made) say(`  ${shown(path)} (${(statSync(path).size / 1e6).toFixed(1)} MB)`);
     return made;
   } catch (error) {
     for (const path of made) rmSync(path, { force: true });
