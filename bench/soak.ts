@@ -17,11 +17,7 @@ import { join } from 'node:path';
 import { makeTestCertificate } from '../test/desktop/support/certificate';
 import { page, startHttpServer, startHttpsServer } from '../test/desktop/support/servers';
 import { buildAppBundle } from './memory';
-
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
+import { count } from './report';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
