@@ -79,7 +79,7 @@ export class NavigationBridge {
         // The user has gone on meanwhile (another link, back, a reload): loading
         // the held URL now would replace the page they went to.
         if (reported !== this.reported) return;
-        this.reissue(target);
+        this.reissue(target, key);
       },
       // A launcher error ends the decision without a verdict: the view stays put.
       (error: unknown) => {
@@ -132,8 +132,7 @@ export class NavigationBridge {
     this.chain.clear();
   }
 
-  private reissue(url: string): void {
-    const key = navigationKey(url);
+  private reissue(url: string, key: string | undefined): void {
     if (key === undefined) return;
     // A chain of ever new held URLs (A1 -> A2 -> ...) is cut off here: the view stays put.
     if (!this.chain.has(key) && this.chain.size >= REISSUE_LIMIT) return;
