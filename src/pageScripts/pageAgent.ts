@@ -55,16 +55,14 @@ export function run(input: PageAgentInput): void {
  */
 function keepNewWindowPostsInView(): void {
   const inView = window === window.top ? '_self' : '_top';
-  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] =>
-    (submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
-    submitter.hasAttribute('formtarget')
-      ? [submitter, 'formtarget']
-      : [form, 'target'];
-  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean =>
-    ((submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
-    submitter.hasAttribute('formmethod')
-      ? submitter.formMethod
-      : form.method) === 'post';
+  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] => {
+    const control = submitControl(submitter);
+    return control?.hasAttribute('formtarget') === true ? [control, 'formtarget'] : [form, 'target'];
+  };
+  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean => {
+    const control = submitControl(submitter);
+    return (control?.hasAttribute('formmethod') === true ? control.formMethod : form.method) === 'post';
+  };
   // Swaps a new window's target for the view's; returns what puts it back.
   const retarget = (form: HTMLFormElement, submitter: Element | null): (() => void) | undefined => {
     if (!isPost(form, submitter)) return undefined;
@@ -159,8 +157,7 @@ function submissionOf(
   submitter: Element | null,
   formData: FormData,
 ): Omit<HeldPost, 'url'> {
-  const button =
-    submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement ? submitter : null;
+  const button = submitControl(submitter);
   return {
     entries: [...formData.entries()],
     enctype: button?.hasAttribute('formenctype') === true ? button.formEnctype : form.enctype,
@@ -168,10 +165,14 @@ function submissionOf(
   };
 }
 
+/** A control that can submit a form and carry its own form* attributes. */
+function submitControl(element: Element | null): HTMLButtonElement | HTMLInputElement | null {
+  return element instanceof HTMLButtonElement || element instanceof HTMLInputElement ? element : null;
+}
+
 function formOf(source: Element | null): HTMLFormElement | null {
   if (source instanceof HTMLFormElement) return source;
-  if (source instanceof HTMLButtonElement || source instanceof HTMLInputElement) return source.form;
-  return null;
+  return submitControl(source)?.form ?? null;
 }
 
 function guardNavigations(
