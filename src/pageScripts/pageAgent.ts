@@ -200,12 +200,13 @@ function guardNavigations(
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
+  // Taken before the snapshots wrap it: the agent's own re-submission is no page submission to keep.
+  const nativeSubmit = HTMLFormElement.prototype.submit;
   const submissionBy = snapshotSubmissions();
   const held = new Map<number, HeldPost>();
   let nextId = 1;
   // The agent's own submission of an allowed post, until its navigate event.
   let resubmission: { readonly form: HTMLFormElement; readonly url: string } | null = null;
-  const nativeSubmit = HTMLFormElement.prototype.submit;
   const resubmit = (post: HeldPost): void => {
     const form = document.createElement('form');
     form.method = 'post';
