@@ -68,7 +68,8 @@ function keepNewWindowPostsInView(): void {
     if (!isPost(form, submitter)) return undefined;
     const [element, name] = targetAttribute(form, submitter);
     const own = element.getAttribute(name);
-    const target = own ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    // An empty target is none, for forms as for links: the page's base decides.
+    const target = own || (document.querySelector('base[target]')?.getAttribute('target') ?? '');
     if (target.trim().toLowerCase() !== '_blank') return undefined;
     element.setAttribute(name, inView);
     return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
