@@ -69,7 +69,7 @@ function keepNewWindowPostsInView(): void {
     const [element, name] = targetAttribute(form, submitter);
     const own = element.getAttribute(name);
     // An empty target is none, for forms as for links: the page's base decides.
-    const target = own || (document.querySelector('base[target]')?.getAttribute('target') ?? '');
+    const target = own || baseTarget();
     if (target.trim().toLowerCase() !== '_blank') return undefined;
     element.setAttribute(name, inView);
     return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
@@ -164,6 +164,11 @@ function submissionOf(
     enctype: button?.hasAttribute('formenctype') === true ? button.formEnctype : form.enctype,
     acceptCharset: form.acceptCharset,
   };
+}
+
+/** Where a link or form that names no target goes, as the browser reads it. */
+function baseTarget(): string {
+  return document.querySelector('base[target]')?.getAttribute('target') ?? '';
 }
 
 /** A control that can submit a form and carry its own form* attributes. */
@@ -332,10 +337,7 @@ function guardNavigations(
           node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
       );
     if (link === undefined || !link.hasAttribute('href')) return;
-    const target = (
-      link.getAttribute('target') ||
-      (document.querySelector('base[target]')?.getAttribute('target') ?? '')
-    ).toLowerCase();
+    const target = (link.getAttribute('target') || baseTarget()).toLowerCase();
     if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
     if (!isExternal(link.href) && !isHttp(link.href)) return;
     event.preventDefault();
