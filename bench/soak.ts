@@ -14,14 +14,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeTestCertificate } from '../test/desktop/support/certificate';
 import { page, startHttpServer, startHttpsServer } from '../test/desktop/support/servers';
 import { buildAppBundle } from './memory';
-
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
+import { count } from './report';
+import { makeBenchCertificate } from './servers';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -63,7 +59,7 @@ export async function runSoak(): Promise<void> {
   script('xdg-mime', '[ "$3" = x-scheme-handler/http ] && echo browser.desktop\nexit 0');
   script('xdg-open', `printf '%s\\n' "$1" >> '${launches}'`);
 
-  const certificate = makeTestCertificate(['localhost']);
+  const certificate = makeBenchCertificate();
   const [https, http] = await Promise.all([startHttpsServer(certificate), startHttpServer()]);
   const origin = https.origin('localhost');
   const launched = () => readFileSync(launches, 'utf8').split('\n').length - 1;
