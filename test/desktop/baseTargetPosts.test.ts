@@ -43,9 +43,7 @@ after(async () => {
 describe('posts a page base sends to a new window', { timeout: 60_000 }, () => {
   for (const form of ['emptyTarget', 'emptyFormtarget']) {
     it(`the ${form} form is posted in the view, with its body, once`, perTest, async () => {
-      await app.send('Page.navigate', { url: start });
-      await app.finished.next((f) => f.url === start, `one of ${start}`);
-      app.finished.clear();
+      await app.navigate(start);
       const before = world.https.requests.length;
       await app.click(`#${form}Go`);
       const saved = `${world.https.origin('site.test')}/save`;
