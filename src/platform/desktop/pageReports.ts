@@ -1,7 +1,7 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpEvent, CdpSession } from './cdp/connection';
 import type { RequestPaused } from './navigationGate';
-import { formAnswerGlobal, formToken, navigateBinding, requestedHttpUrl } from './pageAgent';
+import { formAnswerGlobal, formToken, loadableSchemes, navigateBinding, requestedHttpUrl } from './pageAgent';
 import { allow, type NavigationPipeline, type PausedRequest } from './pausedNavigations';
 
 export type TargetKind = 'page' | 'iframe';
@@ -23,6 +23,14 @@ export function schemeOf(url: string): string | undefined {
   return SCHEME.exec(url)?.[1]?.toLowerCase();
 }
 
+const loadable = new Set(loadableSchemes);
+
+/** True for URLs Chromium would hand to the operating system rather than load. */
+export function isExternalScheme(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !loadable.has(scheme);
+}
+
 /**
  * The navigation the page agent reported through its binding, if the report
  * is one: a URL of a scheme Chromium would hand to the operating system, a
@@ -33,7 +41,6 @@ export function schemeOf(url: string): string | undefined {
 export function readReport(
   target: Pick<GatedTarget, 'kind'>,
   payload: unknown,
-  isExternalScheme: (url: string) => boolean,
 ): PendingNavigation | undefined {
   let report: unknown;
   try {
@@ -56,7 +63,7 @@ export function readReport(
 }
 
 /** The number the page agent holds a reported form post of its page under, if the report names one. */
-export function reportedFormId(payload: unknown): number | undefined {
+function reportedFormId(payload: unknown): number | undefined {
   try {
     const report: unknown = typeof payload === 'string' ? JSON.parse(payload) : undefined;
     const id =
@@ -110,7 +117,6 @@ export class RequestedUrls {
 
   constructor(
     private readonly pipeline: NavigationPipeline,
-    private readonly isExternalScheme: (url: string) => boolean,
     private readonly view: () => GatedTarget | undefined,
   ) {}
 
@@ -118,7 +124,7 @@ export class RequestedUrls {
   handle(target: GatedTarget, event: CdpEvent): void {
     const { method, params } = event;
     if (method === 'Runtime.bindingCalled' && params['name'] === navigateBinding) {
-      const navigation = readReport(target, params['payload'], this.isExternalScheme);
+      const navigation = readReport(target, params['payload']);
       if (navigation !== undefined)
         void this.decideReport(
           navigation,
