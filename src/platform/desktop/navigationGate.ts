@@ -40,7 +40,7 @@ export interface NavigationGate {
   readonly waiting: number;
 }
 
-/** Every document request, paused before it is sent and again at its response (for 3xx). */
+/** Every document request, paused before it is sent and again when its response comes. */
 export const documentPatterns = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
@@ -172,11 +172,9 @@ export function decideRedirect(
     return true;
   }
   if (schemeOf(target) === 'http') {
-    void pipeline.settle(request, async () => {
-      const verdict = await pipeline.decideUnpaused(redirectNavigation(target, isMainFrame));
-      if (verdict === NavigationVerdict.Allow) requested.allow(paused.frameId, target);
-      return verdict;
-    });
+    void pipeline.settle(request, () =>
+      requested.decideHttp(paused.frameId, redirectNavigation(target, isMainFrame)),
+    );
     return true;
   }
   void pipeline.settle(request, allow);

@@ -162,15 +162,23 @@ export class RequestedUrls {
       void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
       return;
     }
-    void this.pipeline.settle({ ...request, redirectTo: asked }, async () => {
-      const verdict = await this.pipeline.decideUnpaused({ ...navigation, url: asked, kind: 'link' });
-      if (verdict === NavigationVerdict.Allow) this.allow(paused.frameId, asked);
-      return verdict;
-    });
+    void this.pipeline.settle({ ...request, redirectTo: asked }, () =>
+      this.decideHttp(paused.frameId, { ...navigation, url: asked, kind: 'link' }),
+    );
+  }
+
+  /**
+   * Decides an http navigation of `frameId` on the URL it names; allowed, the
+   * frame's next request for it passes.
+   */
+  async decideHttp(frameId: string, navigation: PendingNavigation): Promise<NavigationVerdict> {
+    const verdict = await this.pipeline.decideUnpaused(navigation);
+    if (verdict === NavigationVerdict.Allow) this.allow(frameId, navigation.url ?? '');
+    return verdict;
   }
 
   /** Lets the next request of `frameId` for `url` pass: the hook has allowed it already. */
-  allow(frameId: string, url: string): void {
+  private allow(frameId: string, url: string): void {
     this.passes.set(frameId, url);
   }
 
