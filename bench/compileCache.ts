@@ -17,7 +17,6 @@ import {
   openSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -28,7 +27,9 @@ import { performance } from 'node:perf_hooks';
 import { buildDesktop } from '../scripts/build-desktop';
 import { nodeRuntime, type RuntimeTarget } from '../scripts/packaging/runtime';
 import { within } from './browser';
+import { sessionEnv } from './launch';
 import { median } from './measures';
+import { loadAverage, table } from './report';
 
 type Format = 'cjs' | 'mjs';
 type Cache = 'none' | 'cold' | 'warm';
@@ -45,14 +46,6 @@ function benchNode(): string {
   if (!['linux-x64', 'linux-arm64', 'darwin-x64'].includes(target))
     throw new Error(`no shipped runtime for ${target}; set BENCH_NODE to a Node >= 22.1`);
   return nodeRuntime(target as RuntimeTarget, (line) => console.error(line));
-}
-
-function loadAverage(): string {
-  try {
-    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-  } catch {
-    return 'unknown';
-  }
 }
 
 function filesUnder(dir: string): number {
@@ -79,17 +72,13 @@ async function timedStart(
   extraEnv: Record<string, string> = {},
 ): Promise<{ ms: number; stderr: string }> {
   const data = mkdtempSync(join(world.dir, 'data-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const env = sessionEnv({
     // Only checked for being set; the stand-in browser opens no window.
     DISPLAY: ':99',
     CHROME_PATH: world.browser,
     XDG_DATA_HOME: data,
     ...extraEnv,
-  };
-  // This machine sets it and a desktop session does not: node would read a whole CA bundle first.
-  delete env['NODE_EXTRA_CA_CERTS'];
-  delete env['WAYLAND_DISPLAY'];
+  });
   delete env['NODE_COMPILE_CACHE'];
   delete env['NODE_DISABLE_COMPILE_CACHE'];
   if (cacheDir !== undefined) env['NODE_COMPILE_CACHE'] = cacheDir;
@@ -241,8 +230,7 @@ export async function runCompileCache(runs: number): Promise<void> {
         pairedDifference(samples.get(`${format} warm`) ?? [], samples.get(`${format} none`) ?? []),
       ]);
     }
-    const widths = rows[0]?.map((_, c) => Math.max(...rows.map((row) => (row[c] ?? '').length))) ?? [];
-    for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join(' | '));
+    console.log(table(rows));
     console.log(`mjs / cjs without a cache: ${(med('mjs none') / med('cjs none')).toFixed(3)}`);
   } finally {
     rmSync(world.dir, { recursive: true, force: true });

@@ -4,11 +4,8 @@
 import { externalTarget } from '../src/browser/navigationPolicy';
 import type { PendingNavigation } from '../src/browser/ports';
 import { formatUrl, parseUrl } from '../src/browser/url';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+import { median } from './measures';
+import { table } from './report';
 
 function time(run: () => unknown, rounds: number): number {
   const samples: number[] = [];
@@ -44,10 +41,7 @@ for (const [name, url] of urls) {
   const hook = time(() => externalTarget(navigation(url)), rounds);
   rows.push([name, `${full.toFixed(2)} ms`, `${hook.toFixed(2)} ms`, (full / hook).toFixed(1)]);
 }
-const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-console.log(
-  rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')).join('\n'),
-);
+console.log(table(rows));
 console.log(
   `medians of ${rounds} rounds; the hook reads scheme and host, and parses in full only a link that leaves`,
 );

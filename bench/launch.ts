@@ -9,14 +9,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { buildDesktop } from '../scripts/build-desktop';
 import { browserSettings } from '../src/browser/settings';
 import { chromiumArgs } from '../src/platform/desktop/chromiumArgs';
 import { chromiumSettings } from '../src/platform/desktop/settings';
 import { chromiumPath, within } from './browser';
 import type { BenchServers, Beacon } from './servers';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const closeBoundMs = 10_000;
 const paintBoundMs = 30_000;
 
@@ -55,7 +54,7 @@ export interface Display {
 }
 
 /** A private X server, so that both sides are headed the same way and no desktop is disturbed. */
-export function startXvfb(): Promise<Display> {
+function startXvfb(): Promise<Display> {
   return new Promise((resolve, reject) => {
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -109,34 +108,18 @@ function script(path: string, text: string): void {
   chmodSync(path, 0o755);
 }
 
-async function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let said = '';
-  child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed (${String(code)}):\n${said}`);
-}
-
 /** Builds the app for the bench's origin with the app's own build script, and starts a display. */
 export async function makeLaunchWorld(servers: BenchServers, spki: string): Promise<LaunchWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-launch-'));
   const startUrl = `${servers.httpsOrigin}/`;
   try {
-    for (const format of ['esm', 'cjs']) {
-      await run(
-        process.execPath,
-        [
-          join(root, 'node_modules/tsx/dist/cli.mjs'),
-          'scripts/build-desktop.ts',
-          '--outdir',
-          dir,
-          '--format',
-          format,
-        ],
-        { ...process.env, SITE_START_URL: servers.httpsOrigin },
-      );
-    }
+    for (const format of ['esm', 'cjs'] as const)
+      await buildDesktop({
+        outdir: dir,
+        format,
+        env: { ...process.env, SITE_START_URL: servers.httpsOrigin },
+        say: () => undefined,
+      });
     const chromium = join(dir, 'chromium');
     // The one flag the bench needs that no build of the app takes: trust for
     // the throw-away certificate. Bare Chromium goes through the same wrapper.
@@ -165,21 +148,25 @@ export async function makeLaunchWorld(servers: BenchServers, spki: string): Prom
 }
 
 /**
- * The environment each side starts in: the user's, with the bench's display
- * and xdg-utils stand-ins. NODE_EXTRA_CA_CERTS is dropped: this machine sets
- * it, node then reads a whole CA bundle before running a line (some 60 ms
- * here), and a user's desktop session does not have it.
+ * The user's environment as a desktop session has it, with `extra` on top.
+ * NODE_EXTRA_CA_CERTS is dropped: this machine sets it, node then reads a
+ * whole CA bundle before running a line (some 60 ms here), and a user's
+ * desktop session does not have it.
  */
-function sideEnv(world: LaunchWorld, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: world.display.name,
-    PATH: `${world.pathDir}:${process.env['PATH'] ?? ''}`,
-    ...extra,
-  };
+export function sessionEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
   delete env['NODE_EXTRA_CA_CERTS'];
   delete env['WAYLAND_DISPLAY'];
   return env;
+}
+
+/** The environment each side starts in: the bench's display and xdg-utils stand-ins. */
+function sideEnv(world: LaunchWorld, extra: Record<string, string>): NodeJS.ProcessEnv {
+  return sessionEnv({
+    DISPLAY: world.display.name,
+    PATH: `${world.pathDir}:${process.env['PATH'] ?? ''}`,
+    ...extra,
+  });
 }
 
 async function timedLaunch(

@@ -23,5 +23,3 @@ export class Progress {
     this.write(`[${this.done}/${this.total} ${clock(elapsed)} elapsed, ~${clock(left)} left] ${what}`);
   }
 }
-
-export { clock };

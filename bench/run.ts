@@ -2,7 +2,7 @@
 // side by side in one run, interleaved. `npm run bench -- --help` lists the
 // modes and their sample counts.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CommitWindowNavigationGate } from '../src/platform/desktop/commitWindowGate';
@@ -22,15 +22,11 @@ import {
 } from './measures';
 import { appMemory, bareMemory, buildAppBundle, type TreeMemory } from './memory';
 import { Progress } from './progress';
+import { count, loadAverage, table } from './report';
 import { runResearch } from './research';
 import { makeBenchCertificate, startBenchServers, type BenchServers } from './servers';
 import { bareSide, BenchProcessRunner, shellSide, type SideOptions } from './sides';
 import { runSoak } from './soak';
-
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 function ms(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-';
@@ -44,19 +40,22 @@ function ratio(shell: number, bare: number): string {
   return Number.isFinite(shell) && Number.isFinite(bare) && bare > 0 ? (shell / bare).toFixed(3) : '-';
 }
 
-function table(rows: string[][]): string {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  return rows
-    .map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | '))
-    .join('\n');
-}
-
 type LaunchSide = 'bare' | 'app' | 'cjs';
 
 function launchOrder(round: number): LaunchSide[] {
   const sides: LaunchSide[] = ['bare', 'app', 'cjs'];
   return sides.map((_, i) => sides[(i + round) % sides.length] as LaunchSide);
+}
+
+function chromiumVersion(): string {
+  return execFileSync(chromiumPath, ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+}
+
+function noLaunches(): Record<LaunchSide, LaunchSample[]> {
+  return { bare: [], app: [], cjs: [] };
 }
 
 function launchSide(side: LaunchSide, world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
@@ -147,14 +146,6 @@ Progress goes to stderr, the tables to stdout. Other work on the machine makes e
 noisy; the sides take turns so that it falls on each alike, and the load average is printed.`;
 }
 
-function loadAverage(): string {
-  try {
-    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-  } catch {
-    return 'unknown';
-  }
-}
-
 /** Launches each side `count` times, one at a time, each going first in turn. */
 async function measureLaunches(
   count: number,
@@ -193,16 +184,13 @@ async function main(): Promise<void> {
     ['bare', []],
     ['app', []],
   ]);
-  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[], cjs: [] as LaunchSample[] };
+  const launches = noLaunches();
   const schedule = { launches: c.rounds, loads: c.loads, clicks: c.clicks };
   const progress = new Progress(
     interleavedSteps(schedule) + c.launches + c.memory + 1 + chosenGates().length * escapeProbes.length,
   );
   try {
-    const version = execFileSync(chromiumPath, ['--version'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const version = chromiumVersion();
     await measureInterleaved(sides, servers, schedule, samples, (line) => progress.step(line));
 
     await measureLaunches(c.launches, servers, certificate.spkiHash, launches, progress);
@@ -274,7 +262,7 @@ async function main(): Promise<void> {
       '',
       ...gateSides.flatMap((side) => [`${escaped(side.name)} of ${escapeProbes.length * c.tableTries}`, '']),
     ]);
-    console.log(version.trim());
+    console.log(version);
     console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
     console.log(
       `samples per side: ${b.load0.length} loads of each kind, ${b.allow.length} in-app and ${b.cancel.length} http clicks, ${launches.app.length} launches; memory ${memory.get('app')?.length ?? 0} runs`,
@@ -326,7 +314,7 @@ async function probes(): Promise<void> {
   const loadBefore = loadAverage();
   const names = chosenGates().map(([name]) => name);
   const results = await runProbes(tries, new Progress(names.length * escapeProbes.length));
-  console.log(execFileSync(chromiumPath, ['--version'], { encoding: 'utf8' }).trim());
+  console.log(chromiumVersion());
   console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
   console.log(`escapes (leaving requests that reached the server) per ${tries} tries`);
   const cell = (count: { escaped: number; unseen: number } | undefined) =>
@@ -348,7 +336,7 @@ async function launchOnly(): Promise<void> {
   const certificate = makeBenchCertificate();
   const servers = await startBenchServers(certificate);
   const progress = new Progress(c.launches + 1);
-  const launches = { bare: [] as LaunchSample[], app: [] as LaunchSample[], cjs: [] as LaunchSample[] };
+  const launches = noLaunches();
   try {
     await measureLaunches(c.launches, servers, certificate.spkiHash, launches, progress);
   } finally {

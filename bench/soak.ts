@@ -14,14 +14,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeTestCertificate } from '../test/desktop/support/certificate';
 import { page, startHttpServer, startHttpsServer } from '../test/desktop/support/servers';
 import { buildAppBundle } from './memory';
-
-function count(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
+import { count } from './report';
+import { makeBenchCertificate } from './servers';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -49,6 +45,9 @@ export async function runSoak(): Promise<void> {
   const external = count('SOAK_EXTERNAL', 500);
   const every = Math.max(2, Math.round((navigations + external) / external));
   const total = navigations + external;
+  // What the schedule below drives: the page at `total` ends the run before its own action.
+  const leaving = (n: number) => n > 0 && n % every === 0;
+  const driven = Math.floor((total - 1) / every);
   const sampleEvery = 250;
   const dir = mkdtempSync(join(tmpdir(), 'soak-'));
   const launches = join(dir, 'launches');
@@ -63,7 +62,7 @@ export async function runSoak(): Promise<void> {
   script('xdg-mime', '[ "$3" = x-scheme-handler/http ] && echo browser.desktop\nexit 0');
   script('xdg-open', `printf '%s\\n' "$1" >> '${launches}'`);
 
-  const certificate = makeTestCertificate(['localhost']);
+  const certificate = makeBenchCertificate();
   const [https, http] = await Promise.all([startHttpsServer(certificate), startHttpServer()]);
   const origin = https.origin('localhost');
   const launched = () => readFileSync(launches, 'utf8').split('\n').length - 1;
@@ -82,13 +81,12 @@ export async function runSoak(): Promise<void> {
       if (n === total) finish?.();
       const next = JSON.stringify(`/soak/${n + 1}`);
       const handedOn = Math.floor((n + 1) / every);
-      const drive =
-        n > 0 && n % every === 0
-          ? `location.href = ${JSON.stringify(`${http.origin('127.0.0.1')}/out/${n}`)};
+      const drive = leaving(n)
+        ? `location.href = ${JSON.stringify(`${http.origin('127.0.0.1')}/out/${n}`)};
              const wait = () => fetch('/launched').then((r) => r.text()).then((seen) =>
                Number(seen) >= ${handedOn} ? (location.href = ${next}) : setTimeout(wait, 5));
              wait();`
-          : `location.href = ${next};`;
+        : `location.href = ${next};`;
       return page(
         `soak ${n}`,
         `<p>page ${n}</p><iframe src="${https.origin('127.0.0.1')}/embed"></iframe><script>addEventListener('load', () => setTimeout(() => { ${drive} }, 0));</script>`,
@@ -135,7 +133,7 @@ export async function runSoak(): Promise<void> {
     ]);
     const handedOn = launched();
     console.log(
-      `${total} actions: ${navigations} in-app navigations and ${external} links handed on (${handedOn} reached xdg-open)`,
+      `${total} actions: ${total - driven} in-app navigations and ${driven} links handed on (${handedOn} reached xdg-open)`,
     );
     console.log('pages loaded | host RSS | heap after GC | heap reserved | external | records');
     for (const { finished, rss, heapUsed, heapTotal, external, records } of samples) {

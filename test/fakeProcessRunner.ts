@@ -1,5 +1,5 @@
-import { openOptionsFor } from '../src/browser/launcher';
 // Test support: the operating system's edge, recorded instead of run.
+import { openOptionsFor } from '../src/browser/launcher';
 import type {
   LaunchOptions,
   ProcessRunner,

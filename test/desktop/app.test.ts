@@ -118,10 +118,11 @@ interface Run {
 
 const running = new Set<Run>();
 
-function run(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [bundle], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+/** Follows a started app to its end; `stderr` is all it wrote, stdout too where that is piped. */
+function follow(child: ChildProcess): Run {
   let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  for (const stream of [child.stdout, child.stderr])
+    stream?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
     child.on('close', (code) => {
       running.delete(app);
@@ -131,6 +132,10 @@ function run(env: Record<string, string>): Run {
   const app = { child, exit };
   running.add(app);
   return app;
+}
+
+function run(env: Record<string, string>): Run {
+  return follow(spawn(process.execPath, [bundle], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
 }
 
 function commandLine(pid: string): string {
@@ -334,25 +339,14 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
         join(tree, 'site.config.json'),
         JSON.stringify({ startUrl, externalLinkHost: 'links.test', appName: 'Edited', appId }),
       );
-    const npmStart = (): Run => {
-      const child = spawn('npm', ['start'], {
-        cwd: tree,
-        env: { ...process.env, ...appEnv() },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
-      child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
-      const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-        child.on('close', (code) => {
-          running.delete(started);
-          resolve({ code, stderr: output });
+    const npmStart = (): Run =>
+      follow(
+        spawn('npm', ['start'], {
+          cwd: tree,
+          env: { ...process.env, ...appEnv() },
+          stdio: ['ignore', 'pipe', 'pipe'],
         }),
       );
-      const started = { child, exit };
-      running.add(started);
-      return started;
-    };
 
     configure(world.https.origin('site.test'));
     const first = npmStart();

@@ -51,9 +51,7 @@ after(async () => {
 
 /** Back on a freshly loaded start page. */
 async function home(): Promise<void> {
-  app.finished.clear();
-  await app.send('Page.navigate', { url: start });
-  await app.finished.next((f) => f.url === start);
+  await app.navigate(start);
 }
 
 describe('commit-window gate on Chromium', { timeout: 60_000 }, () => {

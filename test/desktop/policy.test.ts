@@ -95,11 +95,7 @@ after(async () => {
 /** Back on the start page, with the arrivals of earlier tests dropped. */
 async function reset(handled: string[] = []): Promise<void> {
   world.handled = new Set(handled);
-  if ((await app.evaluate<string>('location.href')) !== start) {
-    app.finished.clear();
-    await app.send('Page.navigate', { url: start });
-    await app.finished.next((f) => f.url === start, `one of ${start}`);
-  }
+  if ((await app.evaluate<string>('location.href')) !== start) await app.navigate(start);
   app.decisions.clear();
   app.finished.clear();
 }

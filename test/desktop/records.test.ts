@@ -37,10 +37,7 @@ after(async () => {
 });
 
 async function show(path: string): Promise<void> {
-  const url = `${world.https.origin('site.test')}${path}`;
-  app.finished.clear();
-  await app.send('Page.navigate', { url });
-  await app.finished.next((f) => f.url === url, `one of ${url}`);
+  await app.navigate(`${world.https.origin('site.test')}${path}`);
 }
 
 /** The host's counts once they stop changing (frames detach a moment after the page that held them). */

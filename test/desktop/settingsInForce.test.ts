@@ -78,10 +78,7 @@ after(async () => {
 });
 
 async function show(path: string, on: TestApp = app): Promise<void> {
-  const url = `${world.https.origin('site.test')}${path}`;
-  on.finished.clear();
-  await on.send('Page.navigate', { url });
-  await on.finished.next((f) => f.url === url, `one of ${url}`);
+  await on.navigate(`${world.https.origin('site.test')}${path}`);
 }
 
 const requestsFor = (path: string) => world.https.requests.filter((r) => r.path === path).length;

@@ -92,9 +92,7 @@ after(async () => {
 
 async function show(path: string): Promise<string> {
   const url = `${world.https.origin('site.test')}${path}`;
-  app.finished.clear();
-  await app.send('Page.navigate', { url });
-  await app.finished.next((f) => f.url === url, `one of ${url}`);
+  await app.navigate(url);
   return url;
 }
 

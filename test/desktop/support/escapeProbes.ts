@@ -57,10 +57,11 @@ function outgoing(world: TestWorld, base: string, script: string): string {
   return `${base}/from`;
 }
 
-function longTask(ms: number): EscapeProbe {
+function longTask(ms: number, leavesTo: 'http' | 'link host' = 'http'): EscapeProbe {
   return {
-    name: `same-site navigation, ${ms} ms long task, then location to http`,
+    name: `same-site navigation, ${ms} ms long task, then location to ${leavesTo === 'http' ? 'http' : 'the external link host'}`,
     alwaysStarts: true,
+    leavesTo,
     serve(world, run) {
       const base = `/probe/${run.id}`;
       return outgoing(
@@ -117,19 +118,7 @@ export const escapeProbes: readonly EscapeProbe[] = [
       );
     },
   },
-  {
-    name: 'same-site navigation, 300 ms long task, then location to the external link host',
-    alwaysStarts: true,
-    leavesTo: 'link host',
-    serve(world, run) {
-      const base = `/probe/${run.id}`;
-      return outgoing(
-        world,
-        base,
-        `location.href = '${base}/next'; ${busy(300)} location.href = ${JSON.stringify(run.out)};`,
-      );
-    },
-  },
+  longTask(300, 'link host'),
   {
     name: 'same-site navigation, 300 ms long task, then an iframe on http',
     alwaysStarts: false,

@@ -327,6 +327,13 @@ export class TestApp {
     return { currentIndex, urls: entries.map((entry) => entry.url) };
   }
 
+  /** Navigates the view to `url` and waits for that load to finish; earlier finished loads are dropped. */
+  async navigate(url: string): Promise<void> {
+    this.finished.clear();
+    await this.send('Page.navigate', { url });
+    await this.finished.next((f) => f.url === url, `one of ${url}`);
+  }
+
   /** Waits for the page script to have run after a finished load of a URL containing `path`. */
   async waitForPage(path: string): Promise<Finished> {
     return this.finished.next((finish) => finish.url?.includes(path) === true, `one of ${path}`);
