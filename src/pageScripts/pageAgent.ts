@@ -55,22 +55,21 @@ export function run(input: PageAgentInput): void {
  */
 function keepNewWindowPostsInView(): void {
   const inView = window === window.top ? '_self' : '_top';
-  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] =>
-    (submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
-    submitter.hasAttribute('formtarget')
-      ? [submitter, 'formtarget']
-      : [form, 'target'];
-  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean =>
-    ((submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
-    submitter.hasAttribute('formmethod')
-      ? submitter.formMethod
-      : form.method) === 'post';
+  const targetAttribute = (form: HTMLFormElement, submitter: Element | null): [Element, string] => {
+    const control = submitControl(submitter);
+    return control?.hasAttribute('formtarget') === true ? [control, 'formtarget'] : [form, 'target'];
+  };
+  const isPost = (form: HTMLFormElement, submitter: Element | null): boolean => {
+    const control = submitControl(submitter);
+    return (control?.hasAttribute('formmethod') === true ? control.formMethod : form.method) === 'post';
+  };
   // Swaps a new window's target for the view's; returns what puts it back.
   const retarget = (form: HTMLFormElement, submitter: Element | null): (() => void) | undefined => {
     if (!isPost(form, submitter)) return undefined;
     const [element, name] = targetAttribute(form, submitter);
     const own = element.getAttribute(name);
-    const target = own ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    // An empty target is none, for forms as for links: the page's base decides.
+    const target = own || baseTarget();
     if (target.trim().toLowerCase() !== '_blank') return undefined;
     element.setAttribute(name, inView);
     return () => (own === null ? element.removeAttribute(name) : element.setAttribute(name, own));
@@ -159,8 +158,7 @@ function submissionOf(
   submitter: Element | null,
   formData: FormData,
 ): Omit<HeldPost, 'url'> {
-  const button =
-    submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement ? submitter : null;
+  const button = submitControl(submitter);
   return {
     entries: [...formData.entries()],
     enctype: button?.hasAttribute('formenctype') === true ? button.formEnctype : form.enctype,
@@ -168,10 +166,19 @@ function submissionOf(
   };
 }
 
+/** Where a link or form that names no target goes, as the browser reads it. */
+function baseTarget(): string {
+  return document.querySelector('base[target]')?.getAttribute('target') ?? '';
+}
+
+/** A control that can submit a form and carry its own form* attributes. */
+function submitControl(element: Element | null): HTMLButtonElement | HTMLInputElement | null {
+  return element instanceof HTMLButtonElement || element instanceof HTMLInputElement ? element : null;
+}
+
 function formOf(source: Element | null): HTMLFormElement | null {
   if (source instanceof HTMLFormElement) return source;
-  if (source instanceof HTMLButtonElement || source instanceof HTMLInputElement) return source.form;
-  return null;
+  return submitControl(source)?.form ?? null;
 }
 
 function guardNavigations(
@@ -199,12 +206,13 @@ function guardNavigations(
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
 
+  // Taken before the snapshots wrap it: the agent's own re-submission is no page submission to keep.
+  const nativeSubmit = HTMLFormElement.prototype.submit;
   const submissionBy = snapshotSubmissions();
   const held = new Map<number, HeldPost>();
   let nextId = 1;
   // The agent's own submission of an allowed post, until its navigate event.
   let resubmission: { readonly form: HTMLFormElement; readonly url: string } | null = null;
-  const nativeSubmit = HTMLFormElement.prototype.submit;
   const resubmit = (post: HeldPost): void => {
     const form = document.createElement('form');
     form.method = 'post';
@@ -329,10 +337,7 @@ function guardNavigations(
           node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
       );
     if (link === undefined || !link.hasAttribute('href')) return;
-    const target = (
-      link.getAttribute('target') ||
-      (document.querySelector('base[target]')?.getAttribute('target') ?? '')
-    ).toLowerCase();
+    const target = (link.getAttribute('target') || baseTarget()).toLowerCase();
     if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
     if (!isExternal(link.href) && !isHttp(link.href)) return;
     event.preventDefault();

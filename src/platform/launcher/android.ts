@@ -1,3 +1,4 @@
+import { Passes } from '../../browser/passes';
 import type { ExternalLauncher } from '../../browser/ports';
 import { LauncherError } from './errors';
 import { IntentUriError, safeIntentTarget } from './intentUri';
@@ -23,7 +24,7 @@ const STARTED_LIMIT = 16;
  * has nothing left to do.
  */
 export function androidLauncher({ browsable }: AndroidLauncherServices): ExternalLauncher {
-  const started = new Map<string, number>();
+  const started = new Passes(STARTED_LIMIT);
 
   async function startIntent(url: string): Promise<boolean> {
     let target;
@@ -42,27 +43,11 @@ export function androidLauncher({ browsable }: AndroidLauncherServices): Externa
     return target.fallbackUrl !== undefined && browsable.tryView(target.fallbackUrl, null);
   }
 
-  function noteStarted(url: string): void {
-    if (!started.has(url) && started.size >= STARTED_LIMIT) {
-      const [oldest] = started.keys();
-      if (oldest !== undefined) started.delete(oldest);
-    }
-    started.set(url, (started.get(url) ?? 0) + 1);
-  }
-
-  function takeStarted(url: string): boolean {
-    const count = started.get(url);
-    if (count === undefined) return false;
-    if (count <= 1) started.delete(url);
-    else started.set(url, count - 1);
-    return true;
-  }
-
   return {
     async canOpen(url) {
       if (!isIntent(url)) return browsable.canView(url, null);
       const opened = await startIntent(url);
-      if (opened) noteStarted(url);
+      if (opened) started.grant(url);
       return opened;
     },
     async open(url) {
@@ -70,7 +55,7 @@ export function androidLauncher({ browsable }: AndroidLauncherServices): Externa
         await browsable.view(url, null);
         return;
       }
-      if (takeStarted(url)) return;
+      if (started.take(url)) return;
       if (!(await startIntent(url))) {
         throw new LauncherError('ERR_LAUNCHER_NOTHING_TO_OPEN', 'no application can open this intent');
       }

@@ -111,6 +111,8 @@ async function mount(home = new WebViewExample()) {
   return { result, host, native, ask, finish, fail, start };
 }
 
+type MountedView = Awaited<ReturnType<typeof mount>>;
+
 /** Lets every pending promise chain run to its end. */
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
@@ -203,7 +205,7 @@ describe(`navigation hook on ${Platform.OS}`, () => {
 
   describe('a server that redirects among held URLs ends in the view, not in a loop', () => {
     /** The view starts the re-issued load: Android's load command skips the hook, iOS's does not. */
-    async function startReissued(view: Awaited<ReturnType<typeof mount>>, url: string) {
+    async function startReissued(view: MountedView, url: string) {
       if (Platform.OS === 'android') await view.start(url);
       else expect(view.ask(url)).toBe(true);
     }
@@ -257,8 +259,7 @@ describe(`navigation hook on ${Platform.OS}`, () => {
   });
 
   describe('a verdict that comes after the user went on does nothing', () => {
-    type View = Awaited<ReturnType<typeof mount>>;
-    const goings: [name: string, goOn: (view: View) => Promise<unknown>, reissued: string[]][] = [
+    const goings: [name: string, goOn: (view: MountedView) => Promise<unknown>, reissued: string[]][] = [
       [
         'another link',
         async (view) => {
@@ -394,13 +395,13 @@ describe(`navigation hook on ${Platform.OS}`, () => {
 
 describe(`form posts on ${Platform.OS}`, () => {
   /** The page guard's report, sent as the page sends it: through Android's messaging module. */
-  function post(view: Awaited<ReturnType<typeof mount>>, data: string) {
+  function post(view: MountedView, data: string) {
     messagingModule().onMessage({
       nativeEvent: { data, url: 'https://example.com/' },
       messagingModuleName: view.host().props.messagingModuleName,
     });
   }
-  function guardToken(view: Awaited<ReturnType<typeof mount>>): string {
+  function guardToken(view: MountedView): string {
     const script = view.host().props.injectedJavaScriptBeforeContentLoaded ?? '';
     const token = /"token":"([0-9a-f]{32})"/.exec(script)?.[1];
     if (token === undefined) throw new Error('no form guard in the page');

@@ -8,6 +8,7 @@
 
 import { describeError, redactUrl } from '../../browser/logText';
 import { externalTarget, NoVerdictError } from '../../browser/navigationPolicy';
+import { Passes } from '../../browser/passes';
 import { NavigationVerdict, type NavigationKind, type PendingNavigation } from '../../browser/ports';
 import { formatUrl, parseUrl } from '../../browser/url';
 
@@ -37,8 +38,9 @@ export interface NavigationBridgeDelegate {
 export const REISSUE_LIMIT = 20;
 
 export class NavigationBridge {
-  // Keys of loads the host issued itself, each passing the hook once.
-  private readonly passes = new Map<string, number>();
+  // Keys of loads the host issued itself, each passing the hook once; passes
+  // of loads that never reached the view go, the oldest first.
+  private readonly passes = new Passes(REISSUE_LIMIT);
   // Keys re-issued since the view last finished or failed a load. A server
   // that redirects back to one of them (A -> A, or A -> B -> A) would be held
   // and re-issued forever; asked again, they go on in the view instead, where
@@ -68,7 +70,7 @@ export class NavigationBridge {
     // own links go on without a full parse of what may be a huge URL.
     if (target === undefined) return true;
     const key = navigationKey(target);
-    if (key !== undefined && (this.takePass(key) || this.chain.has(key))) return true;
+    if (key !== undefined && (this.passes.take(key) || this.chain.has(key))) return true;
     this.delegate.decide(navigation).then(
       (verdict) => {
         // A held frame cannot be resumed; loading its URL in the top frame would
@@ -77,7 +79,7 @@ export class NavigationBridge {
         // The user has gone on meanwhile (another link, back, a reload): loading
         // the held URL now would replace the page they went to.
         if (reported !== this.reported) return;
-        this.reissue(target);
+        this.reissue(target, key);
       },
       // A launcher error ends the decision without a verdict: the view stays put.
       (error: unknown) => {
@@ -122,7 +124,7 @@ export class NavigationBridge {
     this.reported += 1;
     if (this.passes.size === 0) return;
     const key = navigationKey(url);
-    if (key !== undefined) this.takePass(key);
+    if (key !== undefined) this.passes.take(key);
   }
 
   /** The view finished or failed a load: the redirect chain, if any, is over. */
@@ -130,27 +132,13 @@ export class NavigationBridge {
     this.chain.clear();
   }
 
-  private reissue(url: string): void {
-    const key = navigationKey(url);
+  private reissue(url: string, key: string | undefined): void {
     if (key === undefined) return;
     // A chain of ever new held URLs (A1 -> A2 -> ...) is cut off here: the view stays put.
     if (!this.chain.has(key) && this.chain.size >= REISSUE_LIMIT) return;
     this.chain.add(key);
-    if (!this.passes.has(key) && this.passes.size >= REISSUE_LIMIT) {
-      // Passes of loads that never reached the view; the oldest goes first.
-      const [oldest] = this.passes.keys();
-      if (oldest !== undefined) this.passes.delete(oldest);
-    }
-    this.passes.set(key, (this.passes.get(key) ?? 0) + 1);
+    this.passes.grant(key);
     this.delegate.load(url);
-  }
-
-  private takePass(key: string): boolean {
-    const count = this.passes.get(key);
-    if (count === undefined) return false;
-    if (count <= 1) this.passes.delete(key);
-    else this.passes.set(key, count - 1);
-    return true;
   }
 }
 
