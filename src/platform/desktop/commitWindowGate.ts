@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent, CdpSession } from './cdp/connection';
 import {
-  allow,
   decideRedirect,
-  isExternalScheme,
+  documentPatterns,
   pausedOn,
   requestNavigation,
   type Decide,
@@ -14,18 +13,13 @@ import {
 } from './navigationGate';
 import { navigateBinding } from './pageAgent';
 import { RequestedUrls } from './pageReports';
-import { PausedNavigations, type NavigationPipeline } from './pausedNavigations';
-
-const documentPatterns = [
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-];
+import { allow, PausedNavigations, type NavigationPipeline } from './pausedNavigations';
 
 /** The isolated world the hold script runs in, out of the page's reach. */
-export const holdWorld = '__siteShellHold';
+const holdWorld = '__siteShellHold';
 
 /** Re-arms anyway when a committed-looking response never commits (a 204, a download). */
-export const commitWindowBoundMs = 500;
+const commitWindowBoundMs = 500;
 
 /**
  * Whether a final response will commit an HTML document, the kind whose
@@ -95,7 +89,7 @@ export class CommitWindowNavigationGate implements NavigationGate {
     this.hold = options.hold ?? true;
     this.log = options.log ?? ((line) => console.error(line));
     this.pipeline = new PausedNavigations(decide, this.log);
-    this.requested = new RequestedUrls(this.pipeline, isExternalScheme, () => this.main);
+    this.requested = new RequestedUrls(this.pipeline, () => this.main);
     this.browser.on((event) => this.onBrowserEvent(event));
     this.browser.onDetached(() => {
       clearTimeout(this.windowTimer);

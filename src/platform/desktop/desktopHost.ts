@@ -433,7 +433,6 @@ export class DesktopHost {
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {
-    this.frameSessions.delete(sessionId);
     const window = this.windows.get(sessionId);
     if (window !== undefined) {
       clearTimeout(window.timer);

@@ -71,13 +71,9 @@ it('takes only well-formed reports of other schemes and plain http; the binding 
     ],
   ];
   for (const [name, payload, expected] of cases)
-    assert.deepEqual(readReport({ kind: 'page' }, payload, isExternalScheme), expected, name);
+    assert.deepEqual(readReport({ kind: 'page' }, payload), expected, name);
   // A frame's report is never the main frame's, whatever it claims.
-  const fromFrame = readReport(
-    { kind: 'iframe' },
-    JSON.stringify({ url: 'fb://x', mainFrame: true }),
-    isExternalScheme,
-  );
+  const fromFrame = readReport({ kind: 'iframe' }, JSON.stringify({ url: 'fb://x', mainFrame: true }));
   assert.equal(fromFrame?.isMainFrame, false);
 });
 

@@ -1,7 +1,7 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpConnection, CdpEvent } from './cdp/connection';
-import { loadableSchemes, navigateBinding } from './pageAgent';
-import { RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
+import { navigateBinding } from './pageAgent';
+import { isExternalScheme, RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
 import {
   allow,
   PausedNavigations,
@@ -13,7 +13,7 @@ import {
 
 export type { Decide } from './pausedNavigations';
 export type { GatedTarget } from './pageReports';
-export { schemeOf } from './pageReports';
+export { isExternalScheme, schemeOf } from './pageReports';
 
 /**
  * Puts every navigation of the view in front of the navigation hook and
@@ -40,13 +40,19 @@ export interface NavigationGate {
   readonly waiting: number;
 }
 
+/** Every document request, paused before it is sent and again when its response comes. */
+export const documentPatterns = [
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];
+
 /** What the host gives a gate besides the connection and the decision. */
 export interface GateContext {
   readonly log: (line: string) => void;
 }
 
 /** Where a paused 3xx response sends the navigation next, resolved against its URL. */
-export function redirectedTo(paused: RequestPaused): string | undefined {
+function redirectedTo(paused: RequestPaused): string | undefined {
   const status = paused.responseStatusCode ?? 0;
   const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
   return status >= 300 && status < 400 && location !== undefined
@@ -63,14 +69,6 @@ export interface RequestPaused {
   readonly redirectedRequestId?: string;
   readonly responseStatusCode?: number;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-}
-
-const loadable = new Set(loadableSchemes);
-
-/** True for URLs Chromium would hand to the operating system rather than load. */
-export function isExternalScheme(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== undefined && !loadable.has(scheme);
 }
 
 /**
@@ -107,7 +105,7 @@ export class FetchNavigationGate implements NavigationGate {
     context: GateContext = { log: (line) => console.error(line) },
   ) {
     this.pipeline = new PausedNavigations(decide, context.log);
-    this.requested = new RequestedUrls(this.pipeline, isExternalScheme, () => this.view);
+    this.requested = new RequestedUrls(this.pipeline, () => this.view);
     connection.browser.onDetached(() => this.pipeline.close());
   }
 
@@ -121,12 +119,7 @@ export class FetchNavigationGate implements NavigationGate {
       if (this.view === target) this.view = undefined;
     });
     return [
-      session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      }),
+      session.send('Fetch.enable', { patterns: documentPatterns }),
       session.send('Runtime.addBinding', { name: navigateBinding }),
     ];
   }
@@ -157,8 +150,6 @@ export class FetchNavigationGate implements NavigationGate {
   }
 }
 
-export { allow } from './pausedNavigations';
-
 /**
  * A paused response of either gate; false when it is no redirect, which the
  * caller answers itself. A 3xx to a scheme that never reaches Fetch is
@@ -181,11 +172,9 @@ export function decideRedirect(
     return true;
   }
   if (schemeOf(target) === 'http') {
-    void pipeline.settle(request, async () => {
-      const verdict = await pipeline.decideUnpaused(redirectNavigation(target, isMainFrame));
-      if (verdict === NavigationVerdict.Allow) requested.allow(paused.frameId, target);
-      return verdict;
-    });
+    void pipeline.settle(request, () =>
+      requested.decideHttp(paused.frameId, redirectNavigation(target, isMainFrame)),
+    );
     return true;
   }
   void pipeline.settle(request, allow);
@@ -210,6 +199,6 @@ export function requestNavigation(paused: RequestPaused, isMainFrame: boolean): 
 }
 
 /** A redirect hop the gate decides at the response that asks for it. */
-export function redirectNavigation(url: string, isMainFrame: boolean): PendingNavigation {
+function redirectNavigation(url: string, isMainFrame: boolean): PendingNavigation {
   return { url, isMainFrame, hasUserGesture: false, isRedirect: true, kind: 'redirect' };
 }

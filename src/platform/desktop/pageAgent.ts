@@ -19,13 +19,13 @@ export const loadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javas
  */
 export const requestedHttpUrl = 'https://requested-http.invalid/';
 
-/** The agent (src/pageScripts/pageAgent.ts) for every frame, with the names above built in. */
 /** The global through which the host lets an allowed form post of the view's page go on. */
 export const formAnswerGlobal = '__siteShellFormAnswer';
 
 /** New for each run of the app, so a page cannot answer for the host. */
 export const formToken = randomUUID();
 
+/** The agent (src/pageScripts/pageAgent.ts) for every frame, with the names above built in. */
 export const pageAgentSource = renderPageAgent({
   navigateBinding,
   backBinding,

@@ -1,7 +1,7 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
 import type { CdpEvent, CdpSession } from './cdp/connection';
 import type { RequestPaused } from './navigationGate';
-import { formAnswerGlobal, formToken, navigateBinding, requestedHttpUrl } from './pageAgent';
+import { formAnswerGlobal, formToken, loadableSchemes, navigateBinding, requestedHttpUrl } from './pageAgent';
 import { allow, type NavigationPipeline, type PausedRequest } from './pausedNavigations';
 
 export type TargetKind = 'page' | 'iframe';
@@ -23,6 +23,14 @@ export function schemeOf(url: string): string | undefined {
   return SCHEME.exec(url)?.[1]?.toLowerCase();
 }
 
+const loadable = new Set(loadableSchemes);
+
+/** True for URLs Chromium would hand to the operating system rather than load. */
+export function isExternalScheme(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !loadable.has(scheme);
+}
+
 /**
  * The navigation the page agent reported through its binding, if the report
  * is one: a URL of a scheme Chromium would hand to the operating system, a
@@ -33,7 +41,6 @@ export function schemeOf(url: string): string | undefined {
 export function readReport(
   target: Pick<GatedTarget, 'kind'>,
   payload: unknown,
-  isExternalScheme: (url: string) => boolean,
 ): PendingNavigation | undefined {
   let report: unknown;
   try {
@@ -56,7 +63,7 @@ export function readReport(
 }
 
 /** The number the page agent holds a reported form post of its page under, if the report names one. */
-export function reportedFormId(payload: unknown): number | undefined {
+function reportedFormId(payload: unknown): number | undefined {
   try {
     const report: unknown = typeof payload === 'string' ? JSON.parse(payload) : undefined;
     const id =
@@ -110,7 +117,6 @@ export class RequestedUrls {
 
   constructor(
     private readonly pipeline: NavigationPipeline,
-    private readonly isExternalScheme: (url: string) => boolean,
     private readonly view: () => GatedTarget | undefined,
   ) {}
 
@@ -118,7 +124,7 @@ export class RequestedUrls {
   handle(target: GatedTarget, event: CdpEvent): void {
     const { method, params } = event;
     if (method === 'Runtime.bindingCalled' && params['name'] === navigateBinding) {
-      const navigation = readReport(target, params['payload'], this.isExternalScheme);
+      const navigation = readReport(target, params['payload']);
       if (navigation !== undefined)
         void this.decideReport(
           navigation,
@@ -156,15 +162,23 @@ export class RequestedUrls {
       void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
       return;
     }
-    void this.pipeline.settle({ ...request, redirectTo: asked }, async () => {
-      const verdict = await this.pipeline.decideUnpaused({ ...navigation, url: asked, kind: 'link' });
-      if (verdict === NavigationVerdict.Allow) this.allow(paused.frameId, asked);
-      return verdict;
-    });
+    void this.pipeline.settle({ ...request, redirectTo: asked }, () =>
+      this.decideHttp(paused.frameId, { ...navigation, url: asked, kind: 'link' }),
+    );
+  }
+
+  /**
+   * Decides an http navigation of `frameId` on the URL it names; allowed, the
+   * frame's next request for it passes.
+   */
+  async decideHttp(frameId: string, navigation: PendingNavigation): Promise<NavigationVerdict> {
+    const verdict = await this.pipeline.decideUnpaused(navigation);
+    if (verdict === NavigationVerdict.Allow) this.allow(frameId, navigation.url ?? '');
+    return verdict;
   }
 
   /** Lets the next request of `frameId` for `url` pass: the hook has allowed it already. */
-  allow(frameId: string, url: string): void {
+  private allow(frameId: string, url: string): void {
     this.passes.set(frameId, url);
   }
 

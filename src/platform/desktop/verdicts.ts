@@ -18,7 +18,7 @@ export interface Timer {
   start(ms: number): { readonly elapsed: Promise<void>; cancel(): void };
 }
 
-export const realTimer: Timer = {
+const realTimer: Timer = {
   start(ms) {
     let handle: NodeJS.Timeout | undefined;
     const elapsed = new Promise<void>((resolve) => {

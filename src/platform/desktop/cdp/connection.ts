@@ -40,7 +40,7 @@ export interface CdpConnectionOptions {
 }
 
 /** Long enough for a `Runtime.evaluate` held behind a slow cross-site navigation. */
-export const defaultBoundMs = 30_000;
+const defaultBoundMs = 30_000;
 
 interface Callback {
   readonly method: string;
@@ -133,11 +133,6 @@ export class CdpSession {
     return this.connection.command<Result>(method, params, this, options);
   }
 
-  /** Sends without waiting; a failure is dropped (the target may be gone already). */
-  fire(method: string, params: CdpParams = {}): void {
-    this.send(method, params).catch(() => undefined);
-  }
-
   on(listener: CdpListener): () => void {
     if (this.endedWith !== undefined) return () => undefined;
     this.listeners.add(listener);
@@ -221,7 +216,6 @@ export class CdpConnection {
   private readonly callbacks = new Map<number, Callback>();
   private readonly listeners = new Set<CdpListener>();
   private readonly sessions = new Map<string, CdpSession>();
-  private readonly closeWaiters = new Set<() => void>();
   private isClosed = false;
   private malformed = 0;
 
@@ -289,8 +283,8 @@ export class CdpConnection {
     }
     if (this.isClosed) return Promise.reject(this.closedError(method));
     return bounded<CdpParams>(method, options, this.boundMs, 'event', ({ resolve, reject }) => {
-      const closed = () => reject(this.closedError(method));
-      this.closeWaiters.add(closed);
+      // The browser session ends exactly when the connection closes.
+      const offClosed = this.browser.onDetached(() => reject(this.closedError(method)));
       const off = this.on((event) => {
         if (event.method !== method) return;
         if (sessionId !== undefined && event.sessionId !== sessionId) return;
@@ -298,7 +292,7 @@ export class CdpConnection {
       });
       return () => {
         off();
-        this.closeWaiters.delete(closed);
+        offClosed();
       };
     });
   }
@@ -427,8 +421,5 @@ export class CdpConnection {
     for (const session of this.sessions.values()) session.end(error);
     this.sessions.clear();
     this.browser.end(error);
-    const waiters = [...this.closeWaiters];
-    this.closeWaiters.clear();
-    for (const waiter of waiters) waiter();
   }
 }
