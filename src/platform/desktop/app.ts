@@ -2,13 +2,13 @@ import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { browserSettings } from '../../browser/settings';
+import type { AppIdentity } from '../../browser/siteConfig';
 import type { ScreenDescription } from '../../browser/WebViewExample';
 import { findBrowser, type DesktopOs } from './browserPath';
 import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
-import type { WindowIdentity } from './chromiumArgs';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
 import { prepareWindow, type PreparedWindow } from './windowSession';
 
@@ -33,7 +33,7 @@ export interface DesktopAppOptions {
   readonly os?: DesktopOs;
   readonly log?: (line: string) => void;
   /** The app's name and id, baked in at build time; the data folder is named after the id. */
-  readonly identity?: WindowIdentity;
+  readonly identity?: AppIdentity;
   readonly extraArgs?: readonly string[];
 }
 

@@ -1,8 +1,4 @@
-/** What the window is called and grouped by until the site's first page has a title. */
-export interface WindowIdentity {
-  readonly appName: string;
-  readonly appId: string;
-}
+import type { AppIdentity } from '../../browser/siteConfig';
 
 const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -11,7 +7,7 @@ const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCo
  * before the site loads. Its title is the app's name: it is the window's
  * first title, which launchers and taskbars show.
  */
-export function blankStartPage(identity?: WindowIdentity): string {
+export function blankStartPage(identity?: AppIdentity): string {
   const title = identity === undefined ? '' : encodeURIComponent(htmlText(identity.appName));
   return `data:text/html,<title>${title}</title>`;
 }
@@ -29,7 +25,7 @@ export interface ChromiumArgsOptions {
   readonly settingArgs?: readonly string[];
   /** Appended last; tests add certificate and host-mapping flags here. */
   readonly extraArgs?: readonly string[];
-  readonly identity?: WindowIdentity;
+  readonly identity?: AppIdentity;
 }
 
 /**

@@ -4,7 +4,8 @@ import type { BrowserController, PendingNavigation } from '../../browser/ports';
 import type { BrowserSettings } from '../../browser/settings';
 import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
 import { ChromiumProcess, type ChromiumExit } from './chromium';
-import { chromiumArgs, isBlankStartPage, type WindowIdentity } from './chromiumArgs';
+import type { AppIdentity } from '../../browser/siteConfig';
+import { chromiumArgs, isBlankStartPage } from './chromiumArgs';
 import { DesktopHostError } from './errors';
 import {
   FetchNavigationGate,
@@ -26,7 +27,7 @@ export interface DesktopHostOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
-  readonly identity?: WindowIdentity;
+  readonly identity?: AppIdentity;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
   readonly log?: (line: string) => void;
