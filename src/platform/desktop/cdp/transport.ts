@@ -32,8 +32,8 @@ export class PipeTransport implements CdpTransport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // With its terminator, so that each command is one write to the pipe, not two.
+    this.toBrowser.write(`${message}\0`);
   }
 
   close(): void {
