@@ -21,11 +21,17 @@ export const defaultIcon = fileURLToPath(new URL('../assets/icon.png', import.me
 /** Picks another configuration file, for a build of another site without editing the committed one. */
 const configFileVariable = 'SITE_CONFIG';
 const iconVariable = 'SITE_ICON';
+const maintainerVariable = 'SITE_MAINTAINER';
+
+/** `Name <address>`, as Debian's Maintainer field takes it. */
+export const maintainerPattern = /^[^<>,\p{Cc}]*[^<>,\s\p{Cc}] <[^<>@\s]+@[^<>@\s]+\.[^<>@\s.]+>$/u;
 
 /** Everything a build bakes in or packs. */
 export interface BuildConfig extends SiteConfig, AppIdentity {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
+  /** Who publishes the packages, `Name <email>`; only packaging needs it. */
+  readonly maintainer?: string;
 }
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
@@ -53,6 +59,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     ...siteConfigVariables,
     ...appIdentityVariables,
     icon: iconVariable,
+    maintainer: maintainerVariable,
   };
   const pick = (key: keyof BuildConfig): unknown => env[variables[key]] ?? fromFile[key];
   const sourceOf = (key: keyof BuildConfig) =>
@@ -75,7 +82,13 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       : isAbsolute(icon)
         ? icon
         : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
-  return { ...site, ...identity, icon: iconPath };
+  const maintainer = pick('maintainer');
+  if (maintainer !== undefined && (typeof maintainer !== 'string' || !maintainerPattern.test(maintainer))) {
+    throw new SiteConfigError(
+      `${sourceOf('maintainer')} is ${JSON.stringify(maintainer)}; it must be a name and an email address, "Name <name@example.org>"`,
+    );
+  }
+  return { ...site, ...identity, icon: iconPath, ...(maintainer === undefined ? {} : { maintainer }) };
 }
 
 export interface PngSize {

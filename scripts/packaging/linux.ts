@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import type { BuildConfig } from '../siteConfigBuild';
+import { type BuildConfig, maintainerPattern } from '../siteConfigBuild';
 import { bundleFileName, linuxLauncher, type PackageFile, type PackageInput, text } from './layouts';
 
 /** Where the .deb puts the app's own files: a distribution's place for private files, not /opt. */
@@ -27,9 +27,6 @@ export function desktopEntry(config: BuildConfig, exec: string, icon: string = c
     '',
   ].join('\n');
 }
-
-/** `Name <address>`, as Debian's Maintainer field and changelog trailer take it. */
-export const maintainerPattern = /^[^<>,\p{Cc}]*[^<>,\s\p{Cc}] <[^<>@\s]+@[^<>@\s]+\.[^<>@\s.]+>$/u;
 
 // Debian's own rule for the version field, without an epoch or a revision:
 // the packages are native, their version is the app's.
