@@ -1,7 +1,7 @@
 // The app as one executable: Node's single executable application. The
 // bundle goes into a preparation blob, made by a Node of the very version the
 // runtime is, which postject injects into a copy of the runtime's binary. On
-// Windows the copy also gets the app's icon and version resource (resedit)
+// Windows the copy then gets the app's icon and version resource (resedit)
 // and the GUI subsystem, so that starting it opens no console window.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -153,11 +153,11 @@ export async function windowsExecutable(
   workDir: string,
 ): Promise<Buffer> {
   mkdirSync(workDir, { recursive: true });
-  const branded = join(workDir, 'branded.exe');
-  writeFileSync(branded, withAppResources(readFileSync(runtime), identity));
-  const output = join(workDir, 'app.exe');
-  await injectBlob(branded, blob, output);
-  const image = readFileSync(output);
+  // The blob first, into the runtime as it was built: its resource editor
+  // misreads the relocations of a binary whose sections another tool has moved.
+  const injected = join(workDir, 'app.exe');
+  await injectBlob(runtime, blob, injected);
+  const image = withAppResources(readFileSync(injected), identity);
   asGuiProgram(image);
   return image;
 }
