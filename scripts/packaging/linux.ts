@@ -179,8 +179,8 @@ export function debianTree(input: DebianInput, icons: readonly SizedIcon[]): Pac
     { path: `${lib}/node`, from: input.runtime.binary, mode: 0o755 },
     { path: `${lib}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
     { path: `${lib}/${config.appId}`, data: text(linuxLauncher(config.appName)), mode: 0o755 },
-    // Absolute, as Debian wants links across top-level folders.
-    { path: `usr/bin/${config.appId}`, linkTo: `/${lib}/${config.appId}`, mode: 0o777 },
+    // Relative, as Debian wants links within one top-level folder.
+    { path: `usr/bin/${config.appId}`, linkTo: `../lib/${config.appId}/${config.appId}`, mode: 0o777 },
     {
       path: `usr/share/applications/${config.appId}.desktop`,
       data: text(desktopEntry(config, config.appId)),

@@ -298,7 +298,7 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     const { code, stderr } = await run({ PATH: empty, HOME: join(dir, 'home'), DISPLAY: ':99' }).exit;
     assert.equal(code, 1);
     assert.equal(stderr.trim().split('\n').length, 1);
-    assert.match(stderr, /No Chromium or Chrome browser was found.*apt-get install chromium/);
+    assert.match(stderr, /No Chromium, Chrome or Edge browser was found.*apt-get install chromium/);
   });
 
   it('says so when there is no display, or one Chromium cannot reach', perApp, async () => {
