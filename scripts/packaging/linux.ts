@@ -107,8 +107,8 @@ export function debianCopyright(input: DebianInput, runtimeLicense: string): str
   return [
     `${input.config.appName} (${input.config.appId}) ${input.version}`,
     '',
-    `The app (/${libDir(input.config.appId)}/${bundleFileName} and its launcher) is published by`,
-    `${input.maintainer}.`,
+    `The app (/${libDir(input.config.appId)}/${bundleFileName} and its launcher):`,
+    `Copyright ${new Date(input.sourceDateEpoch * 1000).getUTCFullYear()} ${input.maintainer}`,
     '',
     `/${libDir(input.config.appId)}/node is the official binary of the Node.js runtime, unchanged.`,
     'Its licence, and the notices of the third-party code built into it, follow as',

@@ -143,6 +143,8 @@ async function startDisplay(): Promise<string> {
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'site-shell-pkg-'));
+  const license = join(dir, 'LICENSE');
+  writeFileSync(license, 'The runtime licence, as a stand-in.\n');
   certificate = makeTestCertificate();
   site = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
     const answer = () => {
@@ -165,7 +167,10 @@ before(async () => {
   const made = await makePackages({
     outdir: join(dir, 'packages'),
     targets: ['linux'],
-    runtimes: { 'linux-x64': process.execPath, 'linux-arm64': process.execPath },
+    runtimes: {
+      'linux-x64': { binary: process.execPath, license },
+      'linux-arm64': { binary: process.execPath, license },
+    },
     env: {
       ...process.env,
       SITE_START_URL: siteOrigin,
@@ -229,7 +234,7 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     assert.match(text, new RegExp(`^Exec=${appId}$`, 'm'));
     assert.match(text, /^Name=Shop & Co$/m);
     assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', `${appId}.png`)));
-    assert.ok(existsSync(join(root, 'opt', appId, 'node')));
+    assert.ok(existsSync(join(root, 'usr', 'lib', appId, 'node')));
   });
 
   it(
@@ -375,7 +380,7 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     const dev = join(dir, 'dev');
     await buildDesktop({ outdir: dev, dev: true, say: () => undefined });
     assert.ok(readFileSync(join(dev, 'desktop.mjs'), 'utf8').includes('ignore-certificate-errors-spki-list'));
-    const packaged = readFileSync(join(root, 'opt', appId, 'app.cjs'), 'utf8');
+    const packaged = readFileSync(join(root, 'usr', 'lib', appId, 'app.cjs'), 'utf8');
     assert.ok(!packaged.includes('ignore-certificate-errors'));
     assert.ok(!packaged.includes(trustedSpkiVariable));
     // Asked anyway: the Chromium it starts has no such flag.
