@@ -87,6 +87,17 @@ export function nodeRuntime(target: RuntimeTarget, log: (line: string) => void):
   return { binary, license: join(licensed, 'LICENSE') };
 }
 
+/** The runtime for a target if it has been fetched already, for work that must not reach the network. */
+export function fetchedRuntime(target: RuntimeTarget): Runtime | undefined {
+  try {
+    return nodeRuntime(target, () => {
+      throw new Error('not fetched');
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 const allTargets = Object.keys(integrity) as RuntimeTarget[];
 
 // Fetches runtimes ahead, for offline work and for the tests that make real executables:
