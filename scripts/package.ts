@@ -251,9 +251,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       const host = hostTarget();
       const seaNode =
         options.seaNode ??
-        (host === undefined
-          ? undefined
-          : (options.runtimes?.[host] ?? nodeRuntime(host, say)).binary);
+        (host === undefined ? undefined : (options.runtimes?.[host] ?? nodeRuntime(host, say)).binary);
       if (seaNode === undefined) throw new Error('the Windows package is made on Linux, macOS or Windows');
       const exe = await windowsExecutable(
         windows.runtime.binary,

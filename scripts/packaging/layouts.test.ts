@@ -72,7 +72,6 @@ describe('package layouts', () => {
       assert.equal(icns.toString('latin1', 8, 12), type);
       assert.equal(icns.readUInt32BE(12), image.length + 8);
       assert.deepEqual(icns.subarray(16), image);
-
     }
     assert.throws(() => writeIcns(png(300)), /square PNG of 128, 256, 512, 1024/);
   });
@@ -191,7 +190,10 @@ describe('package layouts', () => {
     const script = Buffer.from(shortcutScript({ config })).toString('utf8');
     assert.match(script, /^\ufeff(#.*\r\n)*param\(\[switch\]\$Uninstall\)\r\n/, 'param comes first');
     // Uninstalling removes the very path that installing made, taken literally (a name may hold [ ]).
-    assert.match(script, /\r\nif \(\$Uninstall\) \{\r\n {2}if \(Test-Path -LiteralPath \$path\) \{ Remove-Item -LiteralPath \$path \}\r\n {2}exit 0\r\n\}/);
+    assert.match(
+      script,
+      /\r\nif \(\$Uninstall\) \{\r\n {2}if \(Test-Path -LiteralPath \$path\) \{ Remove-Item -LiteralPath \$path \}\r\n {2}exit 0\r\n\}/,
+    );
     assert.match(script, /\$link = \$shell\.CreateShortcut\(\$path\)/);
   });
 });

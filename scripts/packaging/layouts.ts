@@ -47,7 +47,6 @@ export const linuxLauncher = (appName: string) =>
 export const macosLauncher = (appName: string) =>
   posixLauncher(appName, "in the bundle's Resources", '$(cd "$(dirname "$0")/../Resources" && pwd)');
 
-
 const xml = (value: string) =>
   value.replace(
     /[&<>"']/g,
@@ -82,7 +81,8 @@ export function infoPlist(config: BuildConfig, version: string): string {
 }
 
 // Names Windows keeps for devices, with any extension after them (NUL.txt is NUL too).
-const reservedOnWindows = /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\s*(\.|$))/i;
+const reservedOnWindows =
+  /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\s*(\.|$))/i;
 
 /**
  * A name that every file system takes: the app's name without the characters
@@ -109,4 +109,3 @@ export function macosBundle(input: PackageInput): PackageFile[] {
     { path: `${contents}/Resources/LICENSE.node`, from: input.runtime.license, mode: 0o644 },
   ];
 }
-

@@ -150,7 +150,7 @@ export function manualPage(input: DebianInput): string {
     '.SH FILES',
     '.TP',
     `.I $XDG_DATA_HOME/${roff(config.appId)}`,
-    'The browser profile and the window\'s place (~/.local/share when XDG_DATA_HOME is not set).',
+    "The browser profile and the window's place (~/.local/share when XDG_DATA_HOME is not set).",
     '',
   ].join('\n');
 }
@@ -187,7 +187,11 @@ export function debianTree(input: DebianInput, icons: readonly SizedIcon[]): Pac
       mode: 0o644,
     },
     ...hicolorFiles('usr/share/icons/hicolor', config.appId, icons),
-    { path: `${doc}/copyright`, data: text(debianCopyright(input, readFileSync(input.runtime.license, 'utf8'))), mode: 0o644 },
+    {
+      path: `${doc}/copyright`,
+      data: text(debianCopyright(input, readFileSync(input.runtime.license, 'utf8'))),
+      mode: 0o644,
+    },
     { path: `${doc}/changelog.gz`, data: gzipped(debianChangelog(input)), mode: 0o644 },
     { path: `usr/share/man/man1/${config.appId}.1.gz`, data: gzipped(manualPage(input)), mode: 0o644 },
   ];

@@ -110,7 +110,8 @@ if (process.argv[1] !== undefined && /runtime\.ts$/.test(process.argv[1])) {
     process.exit(2);
   }
   const host = hostTarget();
-  const targets = asked.length > 0 ? asked : [...new Set([...(host === undefined ? [] : [host]), 'win-x64' as const])];
+  const targets =
+    asked.length > 0 ? asked : [...new Set([...(host === undefined ? [] : [host]), 'win-x64' as const])];
   try {
     for (const target of targets) nodeRuntime(target, (line) => console.log(line));
   } catch (error) {

@@ -8,7 +8,8 @@ import { type PackageFile, type PackageInput, fileName, text } from './layouts';
 const singleQuotes = /['\u2018\u2019\u201a\u201b]/g;
 
 /** A PowerShell string literal that stands for `value` and nothing else: no variables, no subexpressions. */
-export const powershellString = (value: string) => `'${value.replace(singleQuotes, (quote) => quote + quote)}'`;
+export const powershellString = (value: string) =>
+  `'${value.replace(singleQuotes, (quote) => quote + quote)}'`;
 
 export const shortcutScriptName = 'install-shortcut.ps1';
 

@@ -43,7 +43,11 @@ before(async () => {
   const { outfile } = await buildDesktop({
     outdir: join(dir, 'bundle'),
     format: 'cjs',
-    env: { ...process.env, SITE_START_URL: 'https://shop.test', SITE_APP_NAME: 'Th\u00e9i\u00e8re Caf\u00e9' },
+    env: {
+      ...process.env,
+      SITE_START_URL: 'https://shop.test',
+      SITE_APP_NAME: 'Th\u00e9i\u00e8re Caf\u00e9',
+    },
     say: () => undefined,
   });
   blob = seaBlob(runtimeOrFail(host).binary, readFileSync(outfile), join(dir, 'sea'));
@@ -53,7 +57,9 @@ before(async () => {
     appId: 'test.site-shell.cafe',
     version: '2.3.4',
     publisher: 'Caf\u00e9 Packagers',
-    icons: await Promise.all([256, 48, 32, 16].map(async (size) => ({ size, png: await renderIcon(source, size) }))),
+    icons: await Promise.all(
+      [256, 48, 32, 16].map(async (size) => ({ size, png: await renderIcon(source, size) })),
+    ),
   };
   exe = await windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'windows'));
 });
@@ -122,7 +128,12 @@ describe('the Windows executable', { timeout: 240_000 }, () => {
   });
 
   it('is the same, byte for byte, when made again from the same inputs', async () => {
-    const again = await windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'again'));
+    const again = await windowsExecutable(
+      runtimeOrFail('win-x64').binary,
+      blob,
+      identity,
+      join(dir, 'again'),
+    );
     assert.ok(again.equals(exe));
   });
 

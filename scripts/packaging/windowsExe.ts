@@ -91,7 +91,9 @@ function withAppResources(binary: Uint8Array, identity: WindowsIdentity): Buffer
     icons,
   );
 
-  const info = ResEdit.Resource.VersionInfo.fromEntries(resources.entries)[0] ?? ResEdit.Resource.VersionInfo.createEmpty();
+  const info =
+    ResEdit.Resource.VersionInfo.fromEntries(resources.entries)[0] ??
+    ResEdit.Resource.VersionInfo.createEmpty();
   const [major, minor, micro, revision] = versionNumbers(identity.version);
   info.setFileVersion(major, minor, micro, revision, english);
   info.setProductVersion(major, minor, micro, revision, english);

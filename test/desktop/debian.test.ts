@@ -5,7 +5,15 @@
 // Node binary with a stand-in licence (tests reach only loopback).
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -101,7 +109,8 @@ describe('the .deb as a distribution takes it', { timeout: 300_000 }, () => {
     for (const line of description.split('\n')) assert.ok(line.length <= 80, `long line: ${line}`);
     const names = execFileSync('dpkg-deb', ['-c', debOf(first)], { encoding: 'utf8' });
     // Owned by root, dated by SOURCE_DATE_EPOCH (2026-01-01).
-    for (const line of names.trim().split('\n')) assert.match(line, / root\/root .* 2026-01-01 00:00 \./, line);
+    for (const line of names.trim().split('\n'))
+      assert.match(line, / root\/root .* 2026-01-01 00:00 \./, line);
   });
 
   it('installs, upgrades and purges as dpkg does it, into a scratch root', () => {
@@ -188,7 +197,8 @@ describe('the .deb as a distribution takes it', { timeout: 300_000 }, () => {
     assert.deepEqual(
       found,
       [16, 48, 256].map(
-        (size) => `${size} ${size} ${join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${appId}.png`)}`,
+        (size) =>
+          `${size} ${size} ${join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${appId}.png`)}`,
       ),
     );
     assert.ok(!existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '1024x1024')));

@@ -9,6 +9,7 @@ import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
+import { showErrorDialog } from './errorDialog';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
 import { prepareWindow, type PreparedWindow } from './windowSession';
 
@@ -35,6 +36,11 @@ export interface DesktopAppOptions {
   /** The app's name and id, baked in at build time; the data folder is named after the id. */
   readonly identity?: AppIdentity;
   readonly extraArgs?: readonly string[];
+  /**
+   * Shows why the app could not run, where no terminal shows its stderr (started from a
+   * menu, a Dock or the Start menu); by default the desktop's own dialog when stderr is no terminal.
+   */
+  readonly showError?: (message: string) => void;
 }
 
 /** Chromium started ahead of everything else, a running app handed over to, or why neither. */
@@ -108,6 +114,21 @@ export async function runDesktopApp(
   starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
 ): Promise<number> {
   const log = options.log ?? ((line: string) => console.error(line));
+  const showError =
+    options.showError ??
+    ((message: string) => {
+      if (process.stderr.isTTY) return;
+      const search = {
+        os: options.os ?? desktopOs(),
+        env: options.env ?? process.env,
+        isExecutable: isExecutableFile,
+      };
+      showErrorDialog(search, options.identity?.appName ?? 'The app', message);
+    });
+  const fail = (message: string) => {
+    log(message);
+    showError(message);
+  };
   // Ending the app from the terminal closes the window properly, so the
   // profile is saved and unlocked. Listened for from the very start: a
   // signal while Chromium is still starting would otherwise end this
@@ -134,10 +155,10 @@ export async function runDesktopApp(
     detach = early.window.attach(host, early.instance, log);
     if (stopAsked) void host.close();
     const exit = await host.exited;
-    if (exit.message !== undefined) log(exit.message);
+    if (exit.message !== undefined) (exit.code === 0 ? log : fail)(exit.message);
     return exit.code;
   } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    fail(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
     for (const signal of signals) process.off(signal, stop);
