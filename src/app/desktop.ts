@@ -3,11 +3,16 @@ import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/deskt
 import { appId, appName } from '../browser/siteConfig.generated';
 import { desktopBackends } from './desktopBackends';
 import { devChromiumArgs } from './devTrust';
+import { windowIcon } from './bakedWindowIcon';
 import { startupFor, type RootShell } from './startup';
 
 // Chromium starts first: its start-up is most of the time to the first page,
 // and the rest of the app is ready long before its window is.
-const options = { identity: { appName, appId }, extraArgs: devChromiumArgs() };
+const options = {
+  identity: { appName, appId },
+  extraArgs: devChromiumArgs(),
+  ...(windowIcon === undefined ? {} : { windowIcon }),
+};
 const browser = startDesktopBrowser(options);
 
 const shell: RootShell = {

@@ -36,6 +36,8 @@ export interface DesktopAppOptions {
   /** The app's name and id, baked in at build time; the data folder is named after the id. */
   readonly identity?: AppIdentity;
   readonly extraArgs?: readonly string[];
+  /** The app's icon for its window, a data: URL of a PNG; see DesktopHostOptions. */
+  readonly windowIcon?: string;
   /**
    * Shows why the app could not run, where no terminal shows its stderr (started from a
    * menu, a Dock or the Start menu); by default the desktop's own dialog when stderr is no terminal.
@@ -91,6 +93,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       runningAsRoot: process.getuid?.() === 0,
       extraArgs: [...window.args, ...(options.extraArgs ?? [])],
       ...(identity === undefined ? {} : { identity }),
+      ...(options.windowIcon === undefined ? {} : { windowIcon: options.windowIcon }),
       log,
     };
     // The app's own settings table: the screen that runDesktopApp is given describes the view with it.
