@@ -204,6 +204,47 @@ describe('the .deb as a distribution takes it', { timeout: 300_000 }, () => {
     assert.ok(!existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '1024x1024')));
   });
 
+  it("puts the portable folder's menu entry and icons under ~/.local/share, and takes them away", () => {
+    const tarball = first.find((path) => path.endsWith('.tar.gz'));
+    assert.ok(tarball !== undefined);
+    const unpacked = join(dir, 'My Apps');
+    mkdirSync(unpacked, { recursive: true });
+    execFileSync('tar', ['-xzf', tarball, '-C', unpacked]);
+    const folder = join(unpacked, `${appId}-1.0.0-linux-x64`);
+    const data = join(dir, 'user-data');
+    const env = { PATH: '/usr/bin:/bin', HOME: join(dir, 'user-home'), XDG_DATA_HOME: data };
+    execFileSync(join(folder, 'install.sh'), [], { env });
+    const entry = join(data, 'applications', `${appId}.desktop`);
+    const validate = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    assert.equal(validate.status, 0, validate.stdout + validate.stderr);
+    assert.match(
+      readFileSync(entry, 'utf8'),
+      new RegExp(`^Exec="${folder.replace(/[.]/g, '\\.')}/${appId.replace(/[.]/g, '\\.')}"$`, 'm'),
+    );
+    for (const size of [16, 48, 256, 512]) {
+      assert.ok(
+        existsSync(join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', `${appId}.png`)),
+        `${size}`,
+      );
+    }
+    assert.ok(existsSync(join(folder, 'LICENSE.node')));
+    execFileSync(join(folder, 'install.sh'), ['--uninstall'], { env });
+    const left = execFileSync('find', [data, '-name', `${appId}*`], { encoding: 'utf8' }).trim();
+    assert.equal(left, '');
+
+    // A folder the entry's Exec key could not hold as it is: refused with a reason, nothing written.
+    const odd = join(dir, 'cost $5');
+    mkdirSync(odd, { recursive: true });
+    execFileSync('cp', ['-a', folder, odd]);
+    const refused = spawnSync(join(odd, `${appId}-1.0.0-linux-x64`, 'install.sh'), [], {
+      env,
+      encoding: 'utf8',
+    });
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /cannot hold this folder's path/);
+    assert.ok(!existsSync(entry));
+  });
+
   it('is the same, byte for byte, when built again from the same inputs', async () => {
     const again = await build('1.0.0', 'again', ['linux', 'macos']);
     assert.equal(again.length, first.length);
