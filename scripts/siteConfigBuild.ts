@@ -2,11 +2,15 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type AppIdentity,
+  type AppLinkConfig,
   type SiteConfig,
   appIdentityVariables,
+  appLinkVariables,
+  validateAppLinkPaths,
   siteConfigVariables,
   validateAppIdentity,
   validateSiteConfig,
+  defaultAppLinkPaths,
   SiteConfigError,
 } from '../src/browser/siteConfig';
 
@@ -23,7 +27,7 @@ const configFileVariable = 'SITE_CONFIG';
 const iconVariable = 'SITE_ICON';
 
 /** Everything a build bakes in or packs. */
-export interface BuildConfig extends SiteConfig, AppIdentity {
+export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
 }
@@ -52,6 +56,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
   const variables: Record<keyof BuildConfig, string> = {
     ...siteConfigVariables,
     ...appIdentityVariables,
+    ...appLinkVariables,
     icon: iconVariable,
   };
   const pick = (key: keyof BuildConfig): unknown => env[variables[key]] ?? fromFile[key];
@@ -62,6 +67,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     sourceOf,
   );
   const identity = validateAppIdentity({ appName: pick('appName'), appId: pick('appId') }, sourceOf);
+  const appLinkPaths = validateAppLinkPaths(pick('appLinkPaths'), sourceOf('appLinkPaths'));
   const icon = pick('icon');
   if (icon !== undefined && (typeof icon !== 'string' || icon === '')) {
     throw new SiteConfigError(
@@ -75,7 +81,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       : isAbsolute(icon)
         ? icon
         : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
-  return { ...site, ...identity, icon: iconPath };
+  return { ...site, ...identity, appLinkPaths, icon: iconPath };
 }
 
 export interface PngSize {
@@ -116,13 +122,14 @@ export function readIcon(path: string, readBytes: (path: string) => Uint8Array):
   return bytes;
 }
 
-export function renderSiteConfigModule(config: SiteConfig & AppIdentity): string {
+export function renderSiteConfigModule(config: SiteConfig & AppIdentity & Partial<AppLinkConfig>): string {
   return [
     '// Written by scripts/configure.ts from site.config.json and the build environment. Do not edit.',
     `export const startUrl = ${JSON.stringify(config.startUrl)};`,
     `export const externalLinkHost = ${JSON.stringify(config.externalLinkHost)};`,
     `export const appName = ${JSON.stringify(config.appName)};`,
     `export const appId = ${JSON.stringify(config.appId)};`,
+    `export const appLinkPaths: readonly string[] = ${JSON.stringify(config.appLinkPaths ?? defaultAppLinkPaths)};`,
     '',
   ].join('\n');
 }
