@@ -5,10 +5,15 @@ import { join } from 'node:path';
 import type { DesktopOs } from './browserPath';
 import { DesktopHostError } from './errors';
 import { takeInstanceLock } from './instanceLock';
+import { maxIncomingLinkLength } from '../../browser/appLinks';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';
 const activateMessage = 'activate\n';
+// A second start with a link: `open <link>\n`. The link is checked again
+// here, by the app that opens it, whatever the second start made of it.
+const openPrefix = 'open ';
+const maxMessageLength = openPrefix.length + maxIncomingLinkLength + 1;
 const answer = 'ok\n';
 
 // Sockets have short path limits (104 bytes on macOS, 108 on Linux).
@@ -22,12 +27,18 @@ export interface InstanceOptions {
   readonly dataDir: string;
   readonly os: DesktopOs;
   readonly appId: string;
+  /** A link the second start hands over to the running app (already checked by the caller). */
+  readonly link?: string;
 }
+
+/** Asked by a second start: come to the front, and open the link when one came. */
+export type ActivateHandler = (link: string | undefined) => Promise<void>;
 
 /** The running app's side: brings its window to the front when a second start asks. */
 export class PrimaryInstance {
-  private handler: (() => Promise<void>) | undefined;
+  private handler: ActivateHandler | undefined;
   private pending = false;
+  private pendingLink: string | undefined;
 
   constructor(
     private readonly server: Server,
@@ -38,11 +49,13 @@ export class PrimaryInstance {
   }
 
   /** Sets what a second start does; requests that came before are answered now. */
-  onActivate(handler: () => Promise<void>): void {
+  onActivate(handler: ActivateHandler): void {
     this.handler = handler;
     if (this.pending) {
+      const link = this.pendingLink;
       this.pending = false;
-      handler().catch(() => undefined);
+      this.pendingLink = undefined;
+      handler(link).catch(() => undefined);
     }
   }
 
@@ -60,16 +73,24 @@ export class PrimaryInstance {
     socket.on('error', () => undefined);
     socket.on('data', (text: string) => {
       received += text;
-      if (received.length > activateMessage.length) return void socket.destroy();
-      if (received !== activateMessage) return;
+      const end = received.indexOf('\n');
+      if (received.length > maxMessageLength || (end !== -1 && end !== received.length - 1)) {
+        return void socket.destroy();
+      }
+      if (end === -1) return;
+      let link: string | undefined;
+      if (received.startsWith(openPrefix)) link = received.slice(openPrefix.length, -1);
+      else if (received !== activateMessage) return void socket.destroy();
       const handler = this.handler;
       if (handler === undefined) {
+        // The window is not up yet; it opens the latest link once it is.
         this.pending = true;
+        this.pendingLink = link ?? this.pendingLink;
         socket.end(answer);
         return;
       }
       const done = () => socket.end(answer);
-      handler().then(done, done);
+      handler(link).then(done, done);
     });
   }
 }
@@ -106,7 +127,7 @@ function privateFolder(dir: string): void {
 type Knock = 'answered' | 'nobody' | 'refused';
 
 /** One connect: does a running app answer at `address`, and come to the front? */
-function knock(address: string): Promise<Knock> {
+function knock(address: string, link: string | undefined): Promise<Knock> {
   return new Promise((resolve) => {
     const socket = connect(address);
     let received = '';
@@ -117,7 +138,7 @@ function knock(address: string): Promise<Knock> {
       resolve(outcome);
     }
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(activateMessage));
+    socket.on('connect', () => socket.write(link === undefined ? activateMessage : `${openPrefix}${link}\n`));
     socket.on('data', (text: string) => {
       received += text;
       if (received === answer) finish('answered');
@@ -158,7 +179,7 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
   }
   // No socket file, no running app: the first start of a session pays no connect.
   const mayBeRunning = options.os === 'windows' || existsSync(address);
-  if (mayBeRunning && (await knock(address)) === 'answered') return { kind: 'handedOver' };
+  if (mayBeRunning && (await knock(address, options.link)) === 'answered') return { kind: 'handedOver' };
   privateFolder(dir);
   const deadline = Date.now() + startingBoundMs;
   for (;;) {
@@ -181,7 +202,7 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       }
     }
     // Another start holds the lock and is on its way up; its socket will answer soon.
-    const knocked = await knock(address);
+    const knocked = await knock(address, options.link);
     if (knocked === 'answered') return { kind: 'handedOver' };
     if (Date.now() > deadline) {
       throw new DesktopHostError(
