@@ -30,6 +30,8 @@ const config: BuildConfig = {
   appId: 'com.example.shop',
   appLinkPaths: ['/'],
   icon: '/icon.png',
+  version: '1.2.3',
+  buildNumber: 1002003,
 };
 
 function folder(t: { after: (fn: () => void) => void }): string {
