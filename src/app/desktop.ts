@@ -3,7 +3,8 @@ import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/deskt
 import { appId, appName } from '../browser/siteConfig.generated';
 import { desktopBackends } from './desktopBackends';
 import { devChromiumArgs } from './devTrust';
-import { startingAt, startLink, startupFor, type RootShell } from './startup';
+import { startingAt } from '../browser/appLinks';
+import { startLink, startupFor, type RootShell } from './startup';
 
 // Chromium starts first: its start-up is most of the time to the first page,
 // and the rest of the app is ready long before its window is.

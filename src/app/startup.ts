@@ -6,7 +6,7 @@ import {
   type OperatingSystem,
 } from '../browser/launcher';
 import type { RootShell, RootShellConfig } from '../browser/rootShell';
-import { WebViewExample, type ScreenDescription } from '../browser/WebViewExample';
+import { WebViewExample } from '../browser/WebViewExample';
 import { builtAppLinkRules, ignoredLinkLine, incomingLink, type AppLinkRules } from '../browser/appLinks';
 
 export { operatingSystems } from '../browser/launcher';
@@ -79,10 +79,4 @@ export function startLink(
   if (incoming.taken) return incoming.url;
   log(ignoredLinkLine(first, incoming.reason));
   return undefined;
-}
-
-/** The screen with `link`, when there is one, as the view's start request instead of `startUrl`. */
-export function startingAt(screen: ScreenDescription, link: string | undefined): ScreenDescription {
-  if (link === undefined) return screen;
-  return { ...screen, view: { ...screen.view, startRequest: { url: link } } };
 }

@@ -11,6 +11,7 @@ import { redactUrl } from './logText';
 import { leavesApp } from './navigationPolicy';
 import { appId, appLinkPaths, externalLinkHost, startUrl } from './siteConfig.generated';
 import { parseUrl } from './url';
+import type { ScreenDescription } from './WebViewExample';
 
 export interface AppLinkRules {
   /** The site's origin, `https://host[:port]`. */
@@ -99,4 +100,13 @@ export function ignoredLinkLine(text: unknown, reason: string): string {
   const shown = typeof text === 'string' ? redactUrl(text) : typeof text;
   const cut = shown.length > logLinkLength ? `${shown.slice(0, logLinkLength)}…` : shown;
   return `a link handed to the app was ignored (${reason}): ${cut}`;
+}
+
+/**
+ * The screen with `link`, when there is one, as the view's start request
+ * instead of `startUrl`. Without a link the screen is the same object.
+ */
+export function startingAt(screen: ScreenDescription, link: string | undefined): ScreenDescription {
+  if (link === undefined) return screen;
+  return { ...screen, view: { ...screen.view, startRequest: { url: link } } };
 }
