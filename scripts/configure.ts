@@ -4,6 +4,7 @@
 // SITE_START_URL and SITE_EXTERNAL_LINK_HOST override it for one build.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
+import { nativeLinkFiles } from './appLinkFiles';
 import { resolveSiteConfig, renderSiteConfigModule, siteConfigModulePath } from './siteConfigBuild';
 
 // Leave a file alone when nothing changed, so watchers and caches stay warm.
@@ -18,7 +19,12 @@ function writeIfChanged(path: string, text: string): void {
 }
 
 try {
-  writeIfChanged(siteConfigModulePath, renderSiteConfigModule(resolveSiteConfig(process.env, readFileSync)));
+  const config = resolveSiteConfig(process.env, readFileSync);
+  writeIfChanged(siteConfigModulePath, renderSiteConfigModule(config));
+  // The native projects take the site's links from the configuration too.
+  for (const { path, text } of nativeLinkFiles(config, (file) => readFileSync(file, 'utf8'))) {
+    writeIfChanged(path, text);
+  }
   writeIfChanged(pageScriptsModulePath, renderPageScriptsModule());
 } catch (error) {
   console.error(`configure: ${error instanceof Error ? error.message : String(error)}`);
