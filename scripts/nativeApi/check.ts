@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import { androidIndex, readApiDump, readGeneratedTemplate, readJavaSource, readKotlinSource } from './jvmDeclarations';
 import { kotlinUses } from './kotlinUses';
 import type { TypeIndex, Use } from './model';
+import { appleIndex, readHeader } from './objcDeclarations';
+import { swiftUses } from './swiftUses';
 
 export type { Use } from './model';
 
@@ -71,5 +73,45 @@ export async function checkNativeApi(root: string, sources: readonly SourceFile[
   for (const source of sources) {
     if (source.file.endsWith('.kt')) uses.push(...(await kotlinUses(source.text, source.file, android)));
   }
+  const swift = sources.filter((source) => source.file.endsWith('.swift'));
+  if (swift.length > 0) {
+    const { index, modules } = await readAppleDeclarations(root);
+    for (const source of swift) uses.push(...(await swiftUses(source.text, source.file, index, modules)));
+  }
   return uses;
+}
+
+/** The native libraries the app depends on that have an iOS side, and their header folders. */
+function appleLibraries(root: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  return Object.keys(manifest.dependencies ?? {})
+    .filter((name) => name !== 'react-native' && readdirSync(join(root, 'node_modules', name)).some((entry) => entry.endsWith('.podspec')))
+    .map((name) => `node_modules/${name}`);
+}
+
+/**
+ * What React Native's iOS side and the iOS libraries declare (their headers, and the headers
+ * React Native's codegen writes from its templates), and the Swift modules their pods make.
+ */
+export async function readAppleDeclarations(root: string): Promise<{ index: TypeIndex; modules: Map<string, string> }> {
+  const index = appleIndex();
+  const modules = new Map<string, string>();
+  const reactNative = 'node_modules/react-native';
+  const folders = [reactNative, ...appleLibraries(root)];
+  for (const folder of folders) {
+    for (const path of filesUnder(join(root, folder), /\.(h|podspec|podspec\.template)$|H\.template$/)) {
+      const file = relative(root, path);
+      if (/\/(third-party|ReactAndroid|android|template|__tests__|tests?)\//.test(file.slice(folder.length))) continue;
+      const text = readFileSync(path, 'utf8');
+      if (/\.podspec(\.template)?$/.test(file)) {
+        // CocoaPods names a pod's module after module_name, else header_dir, else the pod.
+        const name = /\.name\s*=\s*["']([^"']+)["']/.exec(text)?.[1];
+        const module = /\.module_name\s*=\s*["']([^"']+)["']/.exec(text)?.[1] ?? /\.header_dir\s*=\s*["']([^"'/]+)["']/.exec(text)?.[1] ?? name;
+        if (module !== undefined) modules.set(module.replace(/[^A-Za-z0-9_]/g, '_'), file);
+      } else {
+        await readHeader(text, file, index);
+      }
+    }
+  }
+  return { index, modules };
 }
