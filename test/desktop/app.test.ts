@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,8 @@ const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 before(async () => {
   {
+    // The usual one, which the app's folders must not inherit; the app runs under it.
+    process.umask(0o022);
     world = await TestWorld.create();
     dir = mkdtempSync(join(tmpdir(), 'site-shell-app-'));
     world.https.route('/', (request) => {
@@ -234,6 +237,13 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       );
       const pids = processTree(app.child.pid ?? 0);
       assert.ok(existsSync(socketFile()));
+      // Made under the umask of 022: the cookies and the program Chromium runs stay this user's.
+      assert.deepEqual(
+        [appDir(), profileDir(), join(profileDir(), 'site-shell-bin')].map(
+          (path) => statSync(path).mode & 0o777,
+        ),
+        [0o700, 0o700, 0o700],
+      );
 
       await devTools(`/json/close/${pages[0]?.id}`);
       const { code, stderr } = await app.exit;
