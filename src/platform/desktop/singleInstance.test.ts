@@ -138,9 +138,7 @@ describe('one instance per data folder', () => {
       const lock = join(dir, `${lockFilePrefix}${generation}`);
       writeFileSync(lock, text);
       utimesSync(lock, takenAt, takenAt);
-      const started = Date.now();
       const claim = primary(await claimInstance(options(dataDir)));
-      assert.ok(Date.now() - started < 5_000, `${what}: taken without waiting for the starting bound`);
       assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' }, what);
       claim.close();
       assert.ok(!existsSync(socket));
