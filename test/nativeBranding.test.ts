@@ -345,8 +345,7 @@ describe('the Gradle build runs the configure step before it bundles', () => {
 
   test('release is signed by the company’s key from the environment or a git-ignored file, never the debug key', () => {
     const release =
-      /\n {8}release \{\n([^]*?)\n {8}\}/.exec(gradle.slice(gradle.indexOf('buildTypes {')))?.[1] ??
-      '';
+      /\n {8}release \{\n([^]*?)\n {8}\}/.exec(gradle.slice(gradle.indexOf('buildTypes {')))?.[1] ?? '';
     assert.match(release, /signingConfig releaseSigningProblem == null \? signingConfigs\.release : null/);
     assert.doesNotMatch(release, /signingConfigs\.debug/);
     for (const variable of [
