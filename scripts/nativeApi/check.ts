@@ -63,20 +63,37 @@ export function appSources(root: string): SourceFile[] {
   const read = (path: string) => ({ file: relative(root, path), text: readFileSync(path, 'utf8') });
   return [
     ...[...filesUnder(join(root, 'android/app/src/main'), /\.kt$/)].map(read),
-    ...[...filesUnder(join(root, 'ios'), /\.(swift|m|mm|h)$/)].map(read),
+    ...[...filesUnder(join(root, 'ios'), /\.(swift|m|mm)$/)].map(read),
   ];
 }
 
+const androidDeclarations = new Map<string, Promise<TypeIndex>>();
+const appleDeclarations = new Map<string, ReturnType<typeof readAppleDeclarations>>();
+
+/**
+ * Every use of React Native and the native libraries in the given sources (the app's own by
+ * default), each resolved, unresolved (a fault) or unchecked (Android's or Apple's own).
+ */
 export async function checkNativeApi(root: string, sources: readonly SourceFile[] = appSources(root)): Promise<Use[]> {
-  const android = await readAndroidDeclarations(root);
   const uses: Use[] = [];
-  for (const source of sources) {
-    if (source.file.endsWith('.kt')) uses.push(...(await kotlinUses(source.text, source.file, android)));
+  const kotlin = sources.filter((source) => source.file.endsWith('.kt'));
+  if (kotlin.length > 0) {
+    if (!androidDeclarations.has(root)) androidDeclarations.set(root, readAndroidDeclarations(root));
+    const index = await (androidDeclarations.get(root) as Promise<TypeIndex>);
+    for (const source of kotlin) uses.push(...(await kotlinUses(source.text, source.file, index)));
   }
   const swift = sources.filter((source) => source.file.endsWith('.swift'));
   if (swift.length > 0) {
-    const { index, modules } = await readAppleDeclarations(root);
+    if (!appleDeclarations.has(root)) appleDeclarations.set(root, readAppleDeclarations(root));
+    const { index, modules } = await (appleDeclarations.get(root) as ReturnType<typeof readAppleDeclarations>);
     for (const source of swift) uses.push(...(await swiftUses(source.text, source.file, index, modules)));
+  }
+  const objectiveC = sources.filter((source) => /\.(m|mm)$/.test(source.file));
+  if (objectiveC.length > 0) {
+    // The app has no Objective-C of its own; one added would go unchecked, so it is refused here.
+    for (const source of objectiveC) {
+      uses.push({ file: source.file, line: 1, kind: 'import', symbol: source.file, status: 'unresolved', note: 'Objective-C sources of the app are not read by this check yet' });
+    }
   }
   return uses;
 }

@@ -104,6 +104,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     argumentCount: number,
     kind: Use['kind'],
     label: string,
+    namesCheckedType = false,
   ): Value | undefined {
     const search = how === 'override' ? 'call' : how;
     const candidates = how === 'override' ? [name] : namesFor(name, search);
@@ -138,7 +139,8 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       }
     }
     const outside = [...new Set(leftIndex.filter((type) => !checked(type)))];
-    if (outside.length > 0) {
+    // Android's own classes cannot declare a member that takes a React Native or library type.
+    if (outside.length > 0 && !namesCheckedType) {
       record(node, {
         kind,
         symbol: label,
@@ -244,6 +246,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     name: string,
     how: 'call' | 'property' | 'assign',
     argumentCount: number,
+    namesCheckedType = false,
   ): Value {
     const typeName = receiver.type;
     if (typeName === undefined) return {};
@@ -262,7 +265,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       return fits[0]?.returns ? { type: fits[0].returns } : {};
     }
     if (!checked(typeName)) return {};
-    return useMember(node, supertypesOf(typeName), name, how, argumentCount, kind, label) ?? {};
+    return useMember(node, supertypesOf(typeName), name, how, argumentCount, kind, label, namesCheckedType) ?? {};
   }
 
   function lambdaEnv(env: Env, lambda: SyntaxNode, receiver: Receiver | undefined): Env {
@@ -355,19 +358,22 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     if (name !== undefined) env.locals.set(name, type);
   }
 
-  function superMember(node: SyntaxNode, env: Env, name: string, how: 'call' | 'property', count: number): Value {
+  function superMember(node: SyntaxNode, env: Env, name: string, how: 'call' | 'property', count: number, namesCheckedType = false): Value {
     const receiver = env.receivers.find((each) => each.supertypes.length > 0);
     if (receiver === undefined || !receiver.supertypes.some(checked)) return {};
     const label = `${receiver.supertypes.find(checked) ?? ''}.${name}${how === 'call' ? `(${count})` : ''}`;
-    return useMember(node, receiver.supertypes, name, how, count, how === 'call' ? 'call' : 'property', label) ?? {};
+    return useMember(node, receiver.supertypes, name, how, count, how === 'call' ? 'call' : 'property', label, namesCheckedType) ?? {};
   }
 
   function call(node: SyntaxNode, env: Env): Value {
     const callee = node.namedChildren[0];
     const { count, lambda, values } = argumentsOf(node);
+    let namesCheckedType = false;
     for (const value of values) {
       const expression = value.namedChildren[value.namedChildren.length - 1];
-      if (expression !== undefined) evaluate(expression, env);
+      if (expression === undefined) continue;
+      const type = evaluate(expression, env).type;
+      if (type !== undefined && checked(type)) namesCheckedType = true;
     }
     let result: Value = {};
     let receiverValue: Value = {};
@@ -383,10 +389,10 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       calleeName = childOfType(suffix as SyntaxNode, 'simple_identifier')?.text;
       if (target !== undefined && calleeName !== undefined) {
         if (target.type === 'super_expression') {
-          result = superMember(node, env, calleeName, 'call', count);
+          result = superMember(node, env, calleeName, 'call', count, namesCheckedType);
         } else {
           receiverValue = evaluate(target, env);
-          result = member(node, receiverValue, calleeName, 'call', count);
+          result = member(node, receiverValue, calleeName, 'call', count, namesCheckedType);
         }
       }
     } else if (callee !== undefined) {
@@ -472,7 +478,11 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         const functionName = childOfType(child, 'simple_identifier')?.text ?? '';
         const parameterList = childOfType(child, 'function_value_parameters');
         const { count } = kotlinParameters(parameterList);
-        if (isOverride) overrideUse(child, supertypes, functionName, count, false);
+        const parameterTypes = childrenOfType(parameterList ?? child, 'parameter').map((parameter) =>
+          scope.resolveType(kotlinDeclaredType(parameter)),
+        );
+        if (isOverride)
+          overrideUse(child, supertypes, functionName, count, false, parameterTypes.some((type) => type !== undefined && checked(type)));
         const locals = new Map(classEnv.locals);
         for (const parameter of childrenOfType(parameterList ?? child, 'parameter')) {
           for (const annotation of parameter.descendantsOfType('annotation')) useAnnotation(annotation);
@@ -500,7 +510,14 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     void name;
   }
 
-  function overrideUse(node: SyntaxNode, supertypes: readonly string[], name: string, count: number, isProperty: boolean) {
+  function overrideUse(
+    node: SyntaxNode,
+    supertypes: readonly string[],
+    name: string,
+    count: number,
+    isProperty: boolean,
+    namesCheckedType = false,
+  ) {
     const label = `${name}${isProperty ? '' : `(${count})`}`;
     if (!supertypes.some(checked)) {
       record(node, { kind: 'override', symbol: label, status: 'unchecked', note: `overrides a member of ${supertypes.join(', ') || 'no named supertype'}` });
@@ -519,7 +536,8 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         }
       }
     }
-    const outside = [...new Set(leftIndex.filter((type) => !checked(type)))];
+    // Android's own classes cannot declare a member that takes a React Native or library type.
+    const outside = namesCheckedType ? [] : [...new Set(leftIndex.filter((type) => !checked(type)))];
     record(node, {
       kind: 'override',
       symbol: `${supertypes.find(checked)}.${label}`,

@@ -25,7 +25,8 @@ function words(name: string): string[] {
 
 /** The words of a class name that Swift matches against a selector piece: NSUserActivity -> UserActivity. */
 function typeWords(typeName: string): string[] {
-  const bare = typeName.replace(/^[A-Z]+(?=[A-Z][a-z])/, '');
+  // Foundation's bridged types match under their Swift names (NSURL is URL).
+  const bare = typeName.replace(/^[A-Z]+(?=[A-Z][a-z])/, '').replace(/^NS(?=[A-Z]{2,}$)/, '');
   return words(bare);
 }
 
@@ -112,7 +113,9 @@ function typeNameOf(methodType: SyntaxNode | undefined): string | undefined {
   const name = identifiers[0]?.text ?? childOfType(typeName, 'typedefed_specifier')?.text;
   if (name === undefined) return undefined;
   // Foundation's collections and strings are Swift's own types.
-  return { NSSet: 'Set', NSArray: 'Array', NSDictionary: 'Dictionary', NSString: 'String' }[name] ?? name;
+  return (
+    { NSSet: 'Set', NSArray: 'Array', NSDictionary: 'Dictionary', NSString: 'String', NSURL: 'URL', NSData: 'Data', NSDate: 'Date', NSError: 'Error' } as Record<string, string>
+  )[name] ?? name;
 }
 
 function readMethod(node: SyntaxNode, file: string, owner: string): Member[] {
