@@ -14,44 +14,56 @@ const unresolved = (uses: readonly Use[]) => uses.filter((use) => use.status ===
 
 const appSources = 'android/app/src/main/java/com/example/siteshell';
 
-describe('the app’s native code against the installed React Native and libraries', { timeout: 120_000 }, () => {
-  test('every symbol it uses is declared; what only Android or Apple declare is listed', async (t) => {
-    const uses = await checkNativeApi(root);
-    assert.deepEqual(unresolved(uses).map(where), []);
-    for (const use of uses.filter((each) => each.status === 'unchecked')) t.diagnostic(`unchecked ${where(use)}`);
-    // The check saw the uses that matter, not nothing.
-    const resolved = new Set(uses.filter((use) => use.status === 'resolved').map((use) => `${use.file.split('/').pop()} ${use.kind} ${use.symbol}`));
-    for (const expected of [
-      'MainActivity.kt override com.facebook.react.ReactActivity.createReactActivityDelegate(0)',
-      'MainActivity.kt constructor com.facebook.react.defaults.DefaultReactActivityDelegate(2)',
-      'MainActivity.kt call com.facebook.react.ReactActivityDelegate.onBackPressed(0)',
-      'MainActivity.kt override com.facebook.react.ReactActivity.invokeDefaultOnBackPressed(0)',
-      'MainApplication.kt constructor com.facebook.react.PackageList(1)',
-      'MainApplication.kt call com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative(1)',
-      'MainApplication.kt override com.facebook.react.ReactApplication.reactHost',
-      'BrowsableViewModule.kt annotation com.facebook.react.bridge.ReactMethod',
-      'BrowsableViewModule.kt call com.facebook.react.bridge.Promise.reject(3)',
-      'SiteShellPackage.kt override com.facebook.react.ReactPackage.createViewManagers(1)',
-      'SiteWebViewManager.kt override com.reactnativecommunity.webview.RNCWebViewManager.setInjectedJavaScriptBeforeContentLoaded(2)',
-      'SiteWebViewManager.kt property com.reactnativecommunity.webview.RNCWebViewWrapper.webView',
-      'SceneDelegate.swift supertype RCTDefaultReactNativeFactoryDelegate',
-      'SceneDelegate.swift call RCTReactNativeFactory.startReactNative(withModuleName:in:connectionOptions:)',
-      'SceneDelegate.swift override RCTReactNativeFactoryDelegate.bundleURL()',
-      'SceneDelegate.swift call RCTLinkingManager.scene(_:continue:)',
-      'SceneDelegate.swift import React_RCTAppDelegate',
-    ]) {
-      assert.ok(resolved.has(expected), `not seen: ${expected}`);
-    }
-    // Android's own classes are not guessed at: they are listed, not resolved.
-    assert.ok(uses.some((use) => use.status === 'unchecked' && use.symbol === 'androidx.activity.OnBackPressedCallback'));
-  });
+describe(
+  'the app’s native code against the installed React Native and libraries',
+  { timeout: 120_000 },
+  () => {
+    test('every symbol it uses is declared; what only Android or Apple declare is listed', async (t) => {
+      const uses = await checkNativeApi(root);
+      assert.deepEqual(unresolved(uses).map(where), []);
+      for (const use of uses.filter((each) => each.status === 'unchecked'))
+        t.diagnostic(`unchecked ${where(use)}`);
+      // The check saw the uses that matter, not nothing.
+      const resolved = new Set(
+        uses
+          .filter((use) => use.status === 'resolved')
+          .map((use) => `${use.file.split('/').pop()} ${use.kind} ${use.symbol}`),
+      );
+      for (const expected of [
+        'MainActivity.kt override com.facebook.react.ReactActivity.createReactActivityDelegate(0)',
+        'MainActivity.kt constructor com.facebook.react.defaults.DefaultReactActivityDelegate(2)',
+        'MainActivity.kt call com.facebook.react.ReactActivityDelegate.onBackPressed(0)',
+        'MainActivity.kt override com.facebook.react.ReactActivity.invokeDefaultOnBackPressed(0)',
+        'MainApplication.kt constructor com.facebook.react.PackageList(1)',
+        'MainApplication.kt call com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative(1)',
+        'MainApplication.kt override com.facebook.react.ReactApplication.reactHost',
+        'BrowsableViewModule.kt annotation com.facebook.react.bridge.ReactMethod',
+        'BrowsableViewModule.kt call com.facebook.react.bridge.Promise.reject(3)',
+        'SiteShellPackage.kt override com.facebook.react.ReactPackage.createViewManagers(1)',
+        'SiteWebViewManager.kt override com.reactnativecommunity.webview.RNCWebViewManager.setInjectedJavaScriptBeforeContentLoaded(2)',
+        'SiteWebViewManager.kt property com.reactnativecommunity.webview.RNCWebViewWrapper.webView',
+        'SceneDelegate.swift supertype RCTDefaultReactNativeFactoryDelegate',
+        'SceneDelegate.swift call RCTReactNativeFactory.startReactNative(withModuleName:in:connectionOptions:)',
+        'SceneDelegate.swift override RCTReactNativeFactoryDelegate.bundleURL()',
+        'SceneDelegate.swift call RCTLinkingManager.scene(_:continue:)',
+        'SceneDelegate.swift import React_RCTAppDelegate',
+      ]) {
+        assert.ok(resolved.has(expected), `not seen: ${expected}`);
+      }
+      // Android's own classes are not guessed at: they are listed, not resolved.
+      assert.ok(
+        uses.some(
+          (use) => use.status === 'unchecked' && use.symbol === 'androidx.activity.OnBackPressedCallback',
+        ),
+      );
+    });
 
-  // Each fixture is a file as it was or might be written, with the faults the compiler reports.
-  const faults: { name: string; file: string; text: string; expected: string[] }[] = [
-    {
-      name: 'the activity delegate’s Fabric flag, which 0.89 no longer declares',
-      file: `${appSources}/MainActivity.kt`,
-      text: `package com.example.siteshell
+    // Each fixture is a file as it was or might be written, with the faults the compiler reports.
+    const faults: { name: string; file: string; text: string; expected: string[] }[] = [
+      {
+        name: 'the activity delegate’s Fabric flag, which 0.89 no longer declares',
+        file: `${appSources}/MainActivity.kt`,
+        text: `package com.example.siteshell
 
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
@@ -65,15 +77,15 @@ class MainActivity : ReactActivity() {
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
 }
 `,
-      expected: [
-        `${appSources}/MainActivity.kt:5 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled`,
-        `${appSources}/MainActivity.kt:12 property com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled`,
-      ],
-    },
-    {
-      name: 'a bridge delegate method that no header declares any more',
-      file: 'ios/SiteShell/AppDelegate.swift',
-      text: `import React
+        expected: [
+          `${appSources}/MainActivity.kt:5 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled`,
+          `${appSources}/MainActivity.kt:12 property com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled`,
+        ],
+      },
+      {
+        name: 'a bridge delegate method that no header declares any more',
+        file: 'ios/SiteShell/AppDelegate.swift',
+        text: `import React
 import React_RCTAppDelegate
 
 class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
@@ -86,12 +98,14 @@ class ReactNativeDelegate: RCTDefaultReactNativeFactoryDelegate {
   }
 }
 `,
-      expected: ['ios/SiteShell/AppDelegate.swift:5 override RCTDefaultReactNativeFactoryDelegate.sourceURL(for:)'],
-    },
-    {
-      name: 'the web view manager’s old source setter, which the library renamed',
-      file: `${appSources}/SiteWebViewManager.kt`,
-      text: `package com.example.siteshell
+        expected: [
+          'ios/SiteShell/AppDelegate.swift:5 override RCTDefaultReactNativeFactoryDelegate.sourceURL(for:)',
+        ],
+      },
+      {
+        name: 'the web view manager’s old source setter, which the library renamed',
+        file: `${appSources}/SiteWebViewManager.kt`,
+        text: `package com.example.siteshell
 
 import com.facebook.react.bridge.ReadableMap
 import com.reactnativecommunity.webview.RNCWebViewManager
@@ -103,15 +117,15 @@ class SiteWebViewManager : RNCWebViewManager() {
   }
 }
 `,
-      expected: [
-        `${appSources}/SiteWebViewManager.kt:8 override com.reactnativecommunity.webview.RNCWebViewManager.setSource(2)`,
-        `${appSources}/SiteWebViewManager.kt:9 call com.reactnativecommunity.webview.RNCWebViewManager.setSource(2)`,
-      ],
-    },
-    {
-      name: 'calls with arguments or labels that no declaration takes',
-      file: 'ios/SiteShell/SceneDelegate.swift',
-      text: `import React_RCTAppDelegate
+        expected: [
+          `${appSources}/SiteWebViewManager.kt:8 override com.reactnativecommunity.webview.RNCWebViewManager.setSource(2)`,
+          `${appSources}/SiteWebViewManager.kt:9 call com.reactnativecommunity.webview.RNCWebViewManager.setSource(2)`,
+        ],
+      },
+      {
+        name: 'calls with arguments or labels that no declaration takes',
+        file: 'ios/SiteShell/SceneDelegate.swift',
+        text: `import React_RCTAppDelegate
 
 class SceneDelegate: RCTDefaultReactNativeFactoryDelegate {
   func start() {
@@ -120,12 +134,14 @@ class SceneDelegate: RCTDefaultReactNativeFactoryDelegate {
   }
 }
 `,
-      expected: ['ios/SiteShell/SceneDelegate.swift:6 call RCTReactNativeFactory.startReactNative(withModuleName:in:sceneOptions:)'],
-    },
-    {
-      name: 'an entry point loaded with the flags it took before 0.89',
-      file: `${appSources}/MainApplication.kt`,
-      text: `package com.example.siteshell
+        expected: [
+          'ios/SiteShell/SceneDelegate.swift:6 call RCTReactNativeFactory.startReactNative(withModuleName:in:sceneOptions:)',
+        ],
+      },
+      {
+        name: 'an entry point loaded with the flags it took before 0.89',
+        file: `${appSources}/MainApplication.kt`,
+        text: `package com.example.siteshell
 
 import android.app.Application
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint
@@ -137,40 +153,79 @@ class MainApplication : Application() {
   }
 }
 `,
-      expected: [`${appSources}/MainApplication.kt:9 call com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.load(3)`],
-    },
-  ];
-  for (const fault of faults) {
-    test(`fails on ${fault.name}, with its file and line`, async () => {
-      const uses = await checkNativeApi(root, [{ file: fault.file, text: fault.text }]);
-      assert.deepEqual(
-        unresolved(uses).map((use) => `${use.file}:${use.line} ${use.kind} ${use.symbol}`),
-        fault.expected,
-        unresolved(uses).map(where).join('\n'),
-      );
-    });
-  }
+        expected: [
+          `${appSources}/MainApplication.kt:9 call com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.load(3)`,
+        ],
+      },
+    ];
+    for (const fault of faults) {
+      test(`fails on ${fault.name}, with its file and line`, async () => {
+        const uses = await checkNativeApi(root, [{ file: fault.file, text: fault.text }]);
+        assert.deepEqual(
+          unresolved(uses).map((use) => `${use.file}:${use.line} ${use.kind} ${use.symbol}`),
+          fault.expected,
+          unresolved(uses).map(where).join('\n'),
+        );
+      });
+    }
 
-  test('an Objective-C source of the app is refused rather than passed unread', async () => {
-    const uses = await checkNativeApi(root, [{ file: 'ios/SiteShell/Extra.m', text: '#import <React/RCTBridge.h>\n' }]);
-    assert.equal(unresolved(uses).length, 1);
-  });
-});
+    test('an Objective-C source of the app is refused rather than passed unread', async () => {
+      const uses = await checkNativeApi(root, [
+        { file: 'ios/SiteShell/Extra.m', text: '#import <React/RCTBridge.h>\n' },
+      ]);
+      assert.equal(unresolved(uses).length, 1);
+    });
+  },
+);
 
 describe('Objective-C selectors under the names Swift gives them', () => {
   const cases: [selector: [name: string, type?: string][], isInit: boolean, swift: string][] = [
-    [[['startReactNativeWithModuleName', 'String'], ['inWindow', 'UIWindow'], ['connectionOptions', 'UISceneConnectionOptions']], false, 'startReactNative(withModuleName:in:connectionOptions:)'],
-    [[['scene', 'UIScene'], ['continueUserActivity', 'NSUserActivity']], false, 'scene(_:continue:)'],
-    [[['scene', 'UIScene'], ['openURLContexts', 'Set']], false, 'scene(_:openURLContexts:)'],
+    [
+      [
+        ['startReactNativeWithModuleName', 'String'],
+        ['inWindow', 'UIWindow'],
+        ['connectionOptions', 'UISceneConnectionOptions'],
+      ],
+      false,
+      'startReactNative(withModuleName:in:connectionOptions:)',
+    ],
+    [
+      [
+        ['scene', 'UIScene'],
+        ['continueUserActivity', 'NSUserActivity'],
+      ],
+      false,
+      'scene(_:continue:)',
+    ],
+    [
+      [
+        ['scene', 'UIScene'],
+        ['openURLContexts', 'Set'],
+      ],
+      false,
+      'scene(_:openURLContexts:)',
+    ],
     [[['jsBundleURLForBundleRoot', 'String']], false, 'jsBundleURL(forBundleRoot:)'],
     [[['sourceURLForBridge', 'RCTBridge']], false, 'sourceURL(for:)'],
     [[['initWithDelegate', 'RCTReactNativeFactoryDelegate']], true, 'init(delegate:)'],
-    [[['application', 'UIApplication'], ['openURL', 'NSURL'], ['options', 'Dictionary']], false, 'application(_:open:options:)'],
+    [
+      [
+        ['application', 'UIApplication'],
+        ['openURL', 'NSURL'],
+        ['options', 'Dictionary'],
+      ],
+      false,
+      'application(_:open:options:)',
+    ],
     [[['sharedSettings']], false, 'sharedSettings()'],
   ];
   for (const [selector, isInit, swift] of cases) {
     test(`${selector.map(([name]) => `${name}:`).join('')} is ${swift} in Swift`, () => {
-      const pieces = selector.map(([name, type]) => ({ name, hasParameter: type !== undefined, ...(type === undefined ? {} : { type }) }));
+      const pieces = selector.map(([name, type]) => ({
+        name,
+        hasParameter: type !== undefined,
+        ...(type === undefined ? {} : { type }),
+      }));
       assert.equal(swiftNames(pieces, isInit)[0], swift);
     });
   }
