@@ -8,14 +8,14 @@ import { describe, test } from 'node:test';
 import Ajv from 'ajv';
 import { XMLParser } from 'fast-xml-parser';
 import { incomingLink } from '../src/browser/appLinks';
+import { xcodeSettings } from './nativeBranding';
 import { SiteConfigError } from '../src/browser/siteConfig';
 import { appLinkCases, everyPath, somePaths } from '../test/appLinkCases';
 import {
   androidManifestPath,
   appleAppSiteAssociation,
   assetLinks,
-  infoPlistWithScheme,
-  iosEntitlementsPath,
+  iosEntitlementsFile,
   iosInfoPlistPath,
   manifestWithLinks,
   nativeLinkFiles,
@@ -23,6 +23,7 @@ import {
   teamIdOf,
   writeSiteFiles,
 } from './appLinkFiles';
+import { iosProjectDir } from './configure';
 import { resolveSiteConfig, type BuildConfig } from './siteConfigBuild';
 
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -93,7 +94,7 @@ const fingerprint =
 
 describe('what makes links to the site open the mobile app', () => {
   test('the native projects hold what configure writes from the committed configuration', () => {
-    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), read)) {
+    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), iosProjectDir, read)) {
       assert.equal(read(path), text, `${path} is not what npm run configure writes`);
     }
     const site = resolveSiteConfig({}, read);
@@ -112,16 +113,23 @@ describe('what makes links to the site open the mobile app', () => {
         data: [{ 'android:scheme': site.appId }],
       },
     ]);
-    assert.deepEqual(plistDict(read(iosEntitlementsPath)).get('com.apple.developer.associated-domains'), [
-      `applinks:${host}`,
-    ]);
+    assert.deepEqual(
+      plistDict(read(join(iosProjectDir, iosEntitlementsFile))).get('com.apple.developer.associated-domains'),
+      [`applinks:${host}`],
+    );
+    // The scheme is the bundle identifier, which the configure step makes the app id.
     assert.deepEqual(plistDict(read(iosInfoPlistPath)).get('CFBundleURLTypes'), [
-      { CFBundleURLName: site.appId, CFBundleURLSchemes: [site.appId] },
+      {
+        CFBundleURLName: '$(PRODUCT_BUNDLE_IDENTIFIER)',
+        CFBundleURLSchemes: ['$(PRODUCT_BUNDLE_IDENTIFIER)'],
+      },
     ]);
+    assert.equal(xcodeSettings(site)['PRODUCT_BUNDLE_IDENTIFIER'], site.appId);
+    const project = read(join(iosProjectDir, 'SiteShell.xcodeproj/project.pbxproj'));
+    assert.equal(project.split(`CODE_SIGN_ENTITLEMENTS = ${iosEntitlementsFile};`).length - 1, 2);
     // Written again, nothing moves; the rest of each file is left as it was.
     const manifest = read(androidManifestPath);
     assert.equal(manifestWithLinks(manifestWithLinks(manifest, site), site), manifest);
-    assert.equal(infoPlistWithScheme(read(iosInfoPlistPath), site), read(iosInfoPlistPath));
   });
 
   test("Android's filters and Apple's patterns take exactly the https links of the site the app's rule takes", () => {
@@ -176,10 +184,13 @@ describe('what makes links to the site open the mobile app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'site-shell-wellknown-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     for (const rules of [everyPath, somePaths]) {
-      const [links, association] = writeSiteFiles(dir, config(rules), {
-        SITE_ANDROID_CERT_SHA256: `${fingerprint.toLowerCase().replace(/:/g, '')}, ${fingerprint}`,
-        SITE_IOS_TEAM_ID: 'ABCDE12345',
-      }).map((path) => JSON.parse(read(path)) as unknown);
+      const [links, association] = writeSiteFiles(
+        dir,
+        { ...config(rules), iosTeamId: 'ABCDE12345' },
+        {
+          SITE_ANDROID_CERT_SHA256: `${fingerprint.toLowerCase().replace(/:/g, '')}, ${fingerprint}`,
+        },
+      ).map((path) => JSON.parse(read(path)) as unknown);
       assert.ok(validAssetLinks(links), ajv.errorsText(validAssetLinks.errors));
       assert.ok(validAssociation(association), ajv.errorsText(validAssociation.errors));
       assert.deepEqual(links, assetLinks(rules.appId, [fingerprint]));
@@ -193,7 +204,7 @@ describe('what makes links to the site open the mobile app', () => {
     assert.ok(!validAssociation(appleAppSiteAssociation(config(everyPath), 'abc', 'com.example.shop')));
   });
 
-  test('the fingerprint and the team id are refused unless they are what the stores give', () => {
+  test('a fingerprint is refused unless it is what the stores give, and the association file needs a team id', () => {
     for (const bad of [
       '',
       'FA:C6',
@@ -204,9 +215,7 @@ describe('what makes links to the site open the mobile app', () => {
       const env = bad === '' ? {} : { SITE_ANDROID_CERT_SHA256: bad };
       assert.throws(() => releaseFingerprints(env), SiteConfigError, JSON.stringify(bad));
     }
-    for (const bad of [undefined, 'abcde12345', 'ABCDE1234', 'ABCDE12345.com']) {
-      assert.throws(() => teamIdOf(bad === undefined ? {} : { SITE_IOS_TEAM_ID: bad }), /SITE_IOS_TEAM_ID/);
-    }
+    assert.throws(() => teamIdOf({}), /SITE_IOS_TEAM_ID/);
   });
 
   test("the release key's fingerprint is read from its keystore with keytool, the password kept off the command line", (t) => {

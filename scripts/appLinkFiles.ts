@@ -5,9 +5,10 @@
 // (`npm run app-link-files`: assetlinks.json and apple-app-site-association).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { SiteConfigError } from '../src/browser/siteConfig';
 import { parseUrl } from '../src/browser/url';
+import { androidIdentity, xcodeSettings } from './nativeBranding';
 import type { BuildConfig } from './siteConfigBuild';
 import { repositoryRoot, resolveSiteConfig } from './siteConfigBuild';
 
@@ -15,17 +16,18 @@ type LinkConfig = Pick<BuildConfig, 'startUrl' | 'appId' | 'appLinkPaths'>;
 
 export const androidManifestPath = join(repositoryRoot, 'android/app/src/main/AndroidManifest.xml');
 export const iosInfoPlistPath = join(repositoryRoot, 'ios/SiteShell/Info.plist');
-export const iosEntitlementsPath = join(repositoryRoot, 'ios/SiteShell/SiteShell.entitlements');
+/** Relative to the iOS project folder; the project's CODE_SIGN_ENTITLEMENTS names it. */
+export const iosEntitlementsFile = 'SiteShell/SiteShell.entitlements';
 
-/**
- * The application id and bundle identifier the native projects are built
- * with: the app id, as the configure step brands both projects.
- */
-export function nativeIdentifiers(config: Pick<BuildConfig, 'appId'>): {
+/** The application id and bundle identifier the configure step brands the native projects with. */
+export function nativeIdentifiers(config: BuildConfig): {
   readonly androidApplicationId: string;
   readonly iosBundleId: string;
 } {
-  return { androidApplicationId: config.appId, iosBundleId: config.appId };
+  return {
+    androidApplicationId: androidIdentity(config).applicationId,
+    iosBundleId: xcodeSettings(config)['PRODUCT_BUNDLE_IDENTIFIER'] ?? config.appId,
+  };
 }
 
 function siteHostPort(config: LinkConfig): { host: string; port: string | undefined } {
@@ -38,7 +40,6 @@ const begin = (comment: string) =>
   `<!-- ${comment}: written by npm run configure from the configuration. -->`;
 const end = '<!-- End of what npm run configure writes. -->';
 const manifestComment = "Links to the site, and the app's own scheme, open the app";
-const schemeComment = "The app's own scheme opens the app";
 
 /**
  * The path attributes of one prefix, matched as the app's rule matches it:
@@ -98,28 +99,6 @@ export function manifestWithLinks(manifest: string, config: LinkConfig): string 
   );
 }
 
-/** The Info.plist with the app's own scheme as its one URL type. */
-export function infoPlistWithScheme(plist: string, config: LinkConfig): string {
-  const region = [
-    begin(schemeComment),
-    '<key>CFBundleURLTypes</key>',
-    '<array>',
-    '\t<dict>',
-    '\t\t<key>CFBundleURLName</key>',
-    `\t\t<string>${config.appId}</string>`,
-    '\t\t<key>CFBundleURLSchemes</key>',
-    '\t\t<array>',
-    `\t\t\t<string>${config.appId}</string>`,
-    '\t\t</array>',
-    '\t</dict>',
-    '</array>',
-    end,
-  ]
-    .map((line) => `\t${line}`)
-    .join('\n');
-  return replaceRegion(plist, schemeComment, region, /^[ \t]*<\/dict>\s*<\/plist>/m, 'Info.plist');
-}
-
 /** The app's entitlements: the site as its associated domain for universal links. */
 export function iosEntitlements(config: LinkConfig): string {
   const { host } = siteHostPort(config);
@@ -139,15 +118,24 @@ export function iosEntitlements(config: LinkConfig): string {
   ].join('\n');
 }
 
-/** The native files configure keeps in step with the configuration, with their new text. */
+/**
+ * The native files configure keeps in step with the configuration, with
+ * their new text: the committed manifest's link filters, and the generated
+ * entitlements under `iosDir`. The app's own scheme on iOS needs neither:
+ * Info.plist names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
+ */
 export function nativeLinkFiles(
   config: LinkConfig,
+  iosDir: string,
   read: (path: string) => string,
-): { readonly path: string; readonly text: string }[] {
+): { readonly path: string; readonly text: string; readonly committed: boolean }[] {
   return [
-    { path: androidManifestPath, text: manifestWithLinks(read(androidManifestPath), config) },
-    { path: iosInfoPlistPath, text: infoPlistWithScheme(read(iosInfoPlistPath), config) },
-    { path: iosEntitlementsPath, text: iosEntitlements(config) },
+    {
+      path: androidManifestPath,
+      text: manifestWithLinks(read(androidManifestPath), config),
+      committed: true,
+    },
+    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config), committed: false },
   ];
 }
 
@@ -169,6 +157,25 @@ export const keystoreVariables = {
   password: 'SITE_ANDROID_KEYSTORE_PASSWORD',
   alias: 'SITE_ANDROID_KEY_ALIAS',
 } as const;
+
+export const androidProjectDir = join(repositoryRoot, 'android');
+const keystorePropertiesPath = join(androidProjectDir, 'keystore.properties');
+
+/** A Java properties file's plain `key=value` lines; none when there is no file. */
+export function readProperties(path: string): Map<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return new Map();
+  }
+  const entries = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([^#!\s=:][^=:]*?)\s*[=:]\s*(.*?)\s*$/.exec(line);
+    if (match?.[1] !== undefined) entries.set(match[1], match[2] ?? '');
+  }
+  return entries;
+}
 
 type Run = (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => string;
 
@@ -194,14 +201,22 @@ export function releaseFingerprints(env: NodeJS.ProcessEnv, run: Run = runTool):
     }
     return [...new Set(normal as string[])];
   }
-  const file = env[keystoreVariables.file];
-  const password = env[keystoreVariables.password];
-  const alias = env[keystoreVariables.alias];
-  if (file === undefined || password === undefined || alias === undefined) {
+  // As the release build reads them: the environment, else android/keystore.properties.
+  const fromFile = readProperties(keystorePropertiesPath);
+  const pick = (name: string) => {
+    const value = env[name] ?? fromFile.get(name);
+    return value === '' ? undefined : value;
+  };
+  const stored = pick(keystoreVariables.file);
+  const password = pick(keystoreVariables.password);
+  const alias = pick(keystoreVariables.alias);
+  if (stored === undefined || password === undefined || alias === undefined) {
     throw new SiteConfigError(
-      `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} for the release keystore`,
+      `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
     );
   }
+  // A relative keystore path is relative to android/, as Gradle resolves it.
+  const file = resolve(androidProjectDir, stored);
   let listing: string;
   try {
     listing = run(
@@ -239,17 +254,14 @@ export function assetLinks(applicationId: string, fingerprints: readonly string[
   ];
 }
 
-export const teamIdVariable = 'SITE_IOS_TEAM_ID';
-
-/** The team id from SITE_IOS_TEAM_ID: ten upper-case letters and digits, as Apple gives it. */
-export function teamIdOf(env: NodeJS.ProcessEnv): string {
-  const value = env[teamIdVariable];
-  if (value === undefined || !/^[A-Z0-9]{10}$/.test(value)) {
+/** The team id of the configuration (SITE_IOS_TEAM_ID or `iosTeamId`), which the association file needs. */
+export function teamIdOf(config: Pick<BuildConfig, 'iosTeamId'>): string {
+  if (config.iosTeamId === undefined) {
     throw new SiteConfigError(
-      `${teamIdVariable} is ${JSON.stringify(value)}; apple-app-site-association needs the team id, ten upper-case letters and digits (Membership details in the developer account)`,
+      'apple-app-site-association needs the Apple development team id: set SITE_IOS_TEAM_ID or "iosTeamId" in the configuration',
     );
   }
-  return value;
+  return config.iosTeamId;
 }
 
 /** The path patterns of one prefix, matched as the app's rule matches it. */
@@ -279,7 +291,7 @@ export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.
   const ids = nativeIdentifiers(config);
   const files: [string, unknown][] = [
     ['assetlinks.json', assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
-    ['apple-app-site-association', appleAppSiteAssociation(config, teamIdOf(env), ids.iosBundleId)],
+    ['apple-app-site-association', appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
   ];
   const dir = join(outDir, '.well-known');
   mkdirSync(dir, { recursive: true });

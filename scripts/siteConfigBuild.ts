@@ -41,6 +41,8 @@ export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   readonly version: string;
   /** What stores compare: a positive integer that must grow with each upload (versionCode, CURRENT_PROJECT_VERSION). */
   readonly buildNumber: number;
+  /** The Apple development team that signs the iOS app, when the configuration names one. */
+  readonly iosTeamId?: string;
 }
 
 const VERSION_RULE =
@@ -105,7 +107,7 @@ function resolveVersion(
 }
 
 /** The values the configuration file holds, each with its variable; the version is package.json's. */
-type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon';
+type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
@@ -133,6 +135,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     ...appIdentityVariables,
     ...appLinkVariables,
     icon: iconVariable,
+    iosTeamId: 'SITE_IOS_TEAM_ID',
   };
   const pick = (key: FileKey): unknown => env[variables[key]] ?? fromFile[key];
   const sourceOf = (key: FileKey) =>
@@ -156,7 +159,25 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       : isAbsolute(icon)
         ? icon
         : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
-  return { ...site, ...identity, appLinkPaths, icon: iconPath, ...resolveVersion(env, readFile) };
+  const team = pick('iosTeamId');
+  return {
+    ...site,
+    ...identity,
+    appLinkPaths,
+    icon: iconPath,
+    ...resolveVersion(env, readFile),
+    ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
+  };
+}
+
+/** An Apple development team id: ten upper-case letters and digits. */
+export function validateTeamId(value: unknown, source: string): string {
+  if (typeof value !== 'string' || !/^[A-Z0-9]{10}$/.test(value)) {
+    throw new SiteConfigError(
+      `${source} is ${JSON.stringify(value)}; it must be an Apple development team id: ten upper-case letters and digits (Xcode shows it under Signing, the developer account under Membership)`,
+    );
+  }
+  return value;
 }
 
 export interface PngSize {

@@ -3,7 +3,8 @@
 // own CLI config (run on Node 22, as the Gradle and CocoaPods steps run it),
 // the installed React Native's version catalogue and Java/Kotlin sources, and
 // react-native-webview's manager, whose override points the app's own Kotlin
-// relies on.
+// relies on. Whether each symbol the Kotlin and Swift use is declared at all is
+// the native API check's (nativeApi.test.ts).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -56,20 +57,6 @@ function linked(config: CliConfig, platform: 'ios' | 'android'): string[] {
     .filter(([, dependency]) => dependency.platforms[platform])
     .map(([name]) => name)
     .sort();
-}
-
-/** `override fun name(params): Type` of a Kotlin class, whitespace folded. */
-function overrides(source: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of source.matchAll(
-    /^\s*((?:final\s+)?)override fun (\w+)\(([^)]*)\)\s*(?::\s*([\w<>?*, ]+))?/gm,
-  )) {
-    const [, final = '', name = '', params = '', type = 'Unit'] = match;
-    if (final !== '') continue;
-    const signature = `${name}(${params.replace(/\s+/g, ' ').trim()}): ${type.trim()}`;
-    found.set(name, signature);
-  }
-  return found;
 }
 
 describe('the autolinked native modules match what the projects expect', { timeout: 300_000 }, () => {
@@ -239,21 +226,6 @@ describe('the Gradle projects build with React Native’s own versions', () => {
 describe('SiteWebViewManager against react-native-webview’s manager', () => {
   const library = read(`${webViewSources}/RNCWebViewManager.kt`);
   const ours = read(`${appSources}/SiteWebViewManager.kt`);
-
-  test('subclasses the open manager and overrides only what the library lets it, with its signatures', () => {
-    assert.match(library, /^open class RNCWebViewManager\b/m);
-    assert.match(ours, /^class SiteWebViewManager : RNCWebViewManager\(\)/m);
-    const libraryOverrides = overrides(library);
-    const ourOverrides = overrides(ours);
-    assert.deepEqual([...ourOverrides.keys()].sort(), [
-      'createViewInstance',
-      'onDropViewInstance',
-      'setInjectedJavaScriptBeforeContentLoaded',
-    ]);
-    for (const [name, signature] of ourOverrides) {
-      assert.equal(signature, libraryOverrides.get(name), `${name} in the library`);
-    }
-  });
 
   test('registers under the name the JavaScript component renders, replacing the library’s', () => {
     assert.match(library, /const val NAME = "RNCWebView"/);
