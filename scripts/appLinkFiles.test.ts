@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -266,6 +266,15 @@ describe('what makes links to the site open the mobile app', () => {
     });
     assert.deepEqual(fingerprints, [expected]);
     assert.ok(calls.every((args) => !args.some((arg) => arg.includes(password))));
+    // The same names in android/keystore.properties, as the release build reads them; the environment wins.
+    const properties = join(dir, 'keystore.properties');
+    writeFileSync(
+      properties,
+      `# the release key\nSITE_ANDROID_KEYSTORE=${keystore}\nSITE_ANDROID_KEYSTORE_PASSWORD = ${password}\nSITE_ANDROID_KEY_ALIAS=wrong\n`,
+    );
+    assert.deepEqual(releaseFingerprints({ SITE_ANDROID_KEY_ALIAS: 'release' }, undefined, properties), [
+      expected,
+    ]);
     assert.throws(
       () => releaseFingerprints({ ...keystoreEnv, SITE_ANDROID_KEYSTORE_PASSWORD: 'wrong' }),
       /keytool could not read the key release in .*release\.p12/,

@@ -189,7 +189,11 @@ const runTool: Run = (command, args, env) =>
  * uses, read with keytool (its password passed through the environment, never
  * on a command line).
  */
-export function releaseFingerprints(env: NodeJS.ProcessEnv, run: Run = runTool): string[] {
+export function releaseFingerprints(
+  env: NodeJS.ProcessEnv,
+  run: Run = runTool,
+  propertiesFile = keystorePropertiesPath,
+): string[] {
   const given = env[fingerprintVariable];
   if (given !== undefined && given !== '') {
     const parts = given.split(',').map((part) => part.trim());
@@ -202,7 +206,7 @@ export function releaseFingerprints(env: NodeJS.ProcessEnv, run: Run = runTool):
     return [...new Set(normal as string[])];
   }
   // As the release build reads them: the environment, else android/keystore.properties.
-  const fromFile = readProperties(keystorePropertiesPath);
+  const fromFile = readProperties(propertiesFile);
   const pick = (name: string) => {
     const value = env[name] ?? fromFile.get(name);
     return value === '' ? undefined : value;
