@@ -72,7 +72,10 @@ export function incomingLink(text: unknown, rules: AppLinkRules = builtAppLinkRu
     parsed = parseUrl(`${rules.startUrl}/${rest}`);
     if (parsed === undefined) return ignored('not a URL');
   }
-  if (parsed.scheme !== 'https') return ignored(`the scheme is ${parsed.scheme}, not https`);
+  if (parsed.scheme !== 'https') {
+    const scheme = parsed.scheme.length > 40 ? `${parsed.scheme.slice(0, 40)}…` : parsed.scheme;
+    return ignored(`the scheme is ${scheme}, not https`);
+  }
   const authority = parsed.authority;
   if (authority === undefined || authority.host === '') return ignored('no host');
   if (authority.userInfo !== undefined) return ignored('it carries user info');
