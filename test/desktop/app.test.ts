@@ -17,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -358,9 +359,29 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
         (await pages()).map((target) => target.url),
         [`${site}/later?from=chat`],
       );
+      // Written straight to the socket, past the second start's check: the running app checks again.
+      const reply = await new Promise<string>((resolve, reject) => {
+        const client = connect(socketFile());
+        let received = '';
+        client.setEncoding('utf8').on('data', (text: string) => (received += text));
+        client.on('close', () => resolve(received));
+        client.on('error', reject);
+        client.write(`open ${world.https.origin('other.test')}/planted?token=secret\n`);
+      });
+      assert.equal(reply, 'ok\n');
       assert.equal(otherVisits.all.length, 0);
+      assert.deepEqual(
+        (await pages()).map((target) => target.url),
+        [`${site}/later?from=chat`],
+      );
       await closeWindowAt(site);
-      assert.equal((await app.exit).code, 0);
+      const firstExit = await app.exit;
+      assert.equal(firstExit.code, 0, firstExit.stderr);
+      assert.match(
+        firstExit.stderr,
+        /a link handed to the app was ignored \(the host is not the site's\): https:\/\/other\.test:\d+\/planted$/m,
+      );
+      assert.ok(!firstExit.stderr.includes('secret'));
 
       // A start with a foreign link opens the site's start page, and says why.
       visits.clear();
