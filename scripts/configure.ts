@@ -12,7 +12,7 @@
 //   tsx scripts/configure.ts --xcode            as plain, then fails when the
 //                                               running Xcode build read other settings
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { iconRenderer } from './icons';
 import {
@@ -138,8 +138,10 @@ export async function configure(options: ConfigureOptions): Promise<BuildConfig>
     await writeSet(options.androidRes, androidResources(config, icon, iconKey), ['.'], cache);
   }
   try {
+    // Drawings of folders that are gone (a test's, a cleaned build's) are forgotten.
+    const kept = Object.fromEntries(Object.entries(cache).filter(([path]) => existsSync(path)));
     mkdirSync(dirname(iconCacheFile), { recursive: true });
-    writeFileSync(iconCacheFile, JSON.stringify(cache));
+    writeFileSync(iconCacheFile, JSON.stringify(kept));
   } catch {
     // Only a cache: the next run draws again.
   }

@@ -328,6 +328,31 @@ describe('build-time site config', () => {
     });
   }
 
+  test('the iOS team is optional, from SITE_IOS_TEAM_ID or the file, and must be a team id', () => {
+    assert.equal(resolveSiteConfig({}, committed(siteJson)).iosTeamId, undefined);
+    assert.equal(
+      resolveSiteConfig({ SITE_IOS_TEAM_ID: 'ABCDE12345' }, committed(siteJson)).iosTeamId,
+      'ABCDE12345',
+    );
+    const inFile = committed({ ...siteJson, iosTeamId: 'Z9Y8X7W6V5' });
+    assert.equal(resolveSiteConfig({}, inFile).iosTeamId, 'Z9Y8X7W6V5');
+    assert.equal(resolveSiteConfig({ SITE_IOS_TEAM_ID: 'ABCDE12345' }, inFile).iosTeamId, 'ABCDE12345');
+    for (const [env, file, message] of [
+      [
+        { SITE_IOS_TEAM_ID: 'abcde12345' },
+        siteJson,
+        /^SITE_IOS_TEAM_ID is "abcde12345"; it must be an Apple development team id/,
+      ],
+      [{ SITE_IOS_TEAM_ID: 'ABCDE1234' }, siteJson, /^SITE_IOS_TEAM_ID is "ABCDE1234"/],
+      [{}, { ...siteJson, iosTeamId: 12 }, /^"iosTeamId" in site.config.json is 12/],
+    ] as const) {
+      assert.throws(
+        () => resolveSiteConfig(env, committed(file)),
+        (error) => error instanceof SiteConfigError && message.test(error.message),
+      );
+    }
+  });
+
   test('the icon must be a square PNG of a size every package takes', () => {
     const png = (size: number, height = size) => encodePng(size, height, new Uint8Array(size * height * 4));
     assert.ok(readIcon(defaultIcon, readFileSync).length > 0, 'the shipped icon passes');

@@ -269,14 +269,19 @@ describe('one configuration brands the iOS app', () => {
     );
   });
 
-  test('a second run draws nothing again and leaves no stale icon behind', async () => {
+  test('a second run draws nothing again, leaves no stale icon behind and escapes the name for each format', async () => {
     const set = join(iosDir(), 'SiteShell/Images.xcassets/AppIcon.appiconset');
     const marketing = join(set, 'ios-marketing-1024@1x.png');
     const before = statSync(marketing).mtimeMs;
     const stray = join(set, 'old-icon.png');
     await sharp(await renderIcon(config.icon, 40)).toFile(stray);
     await configure({
-      env: { SITE_APP_ID: 'com.acme.shop', SITE_APP_NAME: `Bob's <Shop> & "Co"`, SITE_ICON: config.icon },
+      env: {
+        SITE_APP_ID: 'com.acme.shop',
+        SITE_APP_NAME: `Bob's <Shop> & "Co"`,
+        SITE_ICON: config.icon,
+        SITE_IOS_TEAM_ID: 'ABCDE12345',
+      },
       iosDir: iosDir(),
       sources: false,
     });
@@ -286,6 +291,10 @@ describe('one configuration brands the iOS app', () => {
     assert.match(storyboard, /text="Bob&apos;s &lt;Shop&gt; &amp; &quot;Co&quot;"/);
     const localized = strings(readFileSync(join(iosDir(), 'SiteShell/en.lproj/InfoPlist.strings'), 'utf8'));
     assert.equal(localized['CFBundleDisplayName'], `Bob's <Shop> & "Co"`);
+    assert.match(
+      readFileSync(join(iosDir(), 'SiteShell/Site.xcconfig'), 'utf8'),
+      /^DEVELOPMENT_TEAM = ABCDE12345$/m,
+    );
   });
 });
 

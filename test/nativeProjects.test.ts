@@ -7,10 +7,11 @@
 // the native API check's (nativeApi.test.ts).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { parse } from '../scripts/nativeApi/syntax';
 import { androidSettings } from '../src/browser/settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -392,5 +393,58 @@ describe('the Android manifest and activity', () => {
     assert.match(ours, /override fun onBackPressed\(\) \{\s*onBackPressedDispatcher\.onBackPressed\(\)\s*\}/);
     assert.match(ours, /override fun invokeDefaultOnBackPressed\(\) \{\s*(\/\/[^\n]*\s*)*\}/);
     assert.doesNotMatch(ours, /super\.onBackPressed|super\.invokeDefaultOnBackPressed|finish\(/);
+  });
+});
+
+describe('the iOS app starts through its scene', () => {
+  const plist = read('ios/SiteShell/Info.plist');
+  const project = read('ios/SiteShell.xcodeproj/project.pbxproj');
+
+  test('the scene manifest names a window scene delegate the Swift declares', async () => {
+    const manifest =
+      /<key>UIApplicationSceneManifest<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>\s*<key>/.exec(
+        plist,
+      )?.[1] ?? '';
+    assert.match(manifest, /<key>UIApplicationSupportsMultipleScenes<\/key>\s*<false\/>/);
+    assert.match(manifest, /<key>UIWindowSceneSessionRoleApplication<\/key>/);
+    const delegate =
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.(\w+)<\/string>/.exec(
+        manifest,
+      )?.[1];
+    assert.ok(delegate !== undefined, 'the scene configuration names its delegate in the app module');
+    const classes = new Map<string, string[]>();
+    for (const file of readdirSync(join(root, 'ios/SiteShell')).filter((name) => name.endsWith('.swift'))) {
+      const tree = await parse('swift', read(`ios/SiteShell/${file}`));
+      for (const declaration of tree.descendantsOfType('class_declaration')) {
+        const name = declaration.namedChildren.find((child) => child.type === 'type_identifier')?.text ?? '';
+        classes.set(
+          name,
+          declaration.namedChildren
+            .filter((child) => child.type === 'inheritance_specifier')
+            .map((child) => child.text),
+        );
+      }
+    }
+    assert.ok(
+      classes.get(delegate)?.includes('UIWindowSceneDelegate'),
+      `${delegate}: ${classes.get(delegate)?.join(', ')}`,
+    );
+    // React Native's factory reads the new architecture from the plist as the template sets it.
+    assert.match(plist, /<key>RCTNewArchEnabled<\/key>\s*<true\/>/);
+  });
+
+  test('every Swift file of the app is compiled into the target', () => {
+    const sources = /\/\* Sources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    const compiled = [...sources.matchAll(/\/\* (\S+) in Sources \*\//g)].map(([, name]) => name).sort();
+    const swift = readdirSync(join(root, 'ios/SiteShell'))
+      .filter((name) => name.endsWith('.swift'))
+      .sort();
+    assert.deepEqual(compiled, swift);
+    for (const name of swift) {
+      assert.match(
+        project,
+        new RegExp(`path = SiteShell/${name.replace('.', '\\.')}; sourceTree = "<group>"`),
+      );
+    }
   });
 });

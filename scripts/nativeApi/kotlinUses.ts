@@ -38,7 +38,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     uses.set(`${line} ${use.kind} ${use.symbol}`, { file, line, ...use });
   };
   const checked = (name: string) => index.isChecked(name);
-  const describe = (member: Member) => member.origin;
 
   // Imports: every checked one must name a declared type or a member of one.
   for (const header of root.descendantsOfType('import_header')) {
@@ -68,7 +67,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       status: found.length > 0 ? 'resolved' : 'unresolved',
       note:
         found[0] !== undefined
-          ? describe(found[0])
+          ? found[0].origin
           : index.types.has(owner)
             ? `${owner} declares no ${name}`
             : 'not declared by the installed packages',
@@ -165,10 +164,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       note: `${typeNames.join(', ')} and their supertypes declare no ${name}`,
     });
     return {};
-  }
-
-  function supertypesOf(typeName: string | undefined): string[] {
-    return typeName === undefined ? [] : [typeName];
   }
 
   function argumentsOf(call: SyntaxNode): { count: number; lambda?: SyntaxNode; values: SyntaxNode[] } {
@@ -281,9 +276,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       return fits[0]?.returns ? { type: fits[0].returns } : {};
     }
     if (!checked(typeName)) return {};
-    return (
-      useMember(node, supertypesOf(typeName), name, how, argumentCount, kind, label, namesCheckedType) ?? {}
-    );
+    return useMember(node, [typeName], name, how, argumentCount, kind, label, namesCheckedType) ?? {};
   }
 
   function lambdaEnv(env: Env, lambda: SyntaxNode, receiver: Receiver | undefined): Env {
@@ -386,7 +379,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   ): Value {
     const receiver = env.receivers.find((each) => each.supertypes.length > 0);
     if (receiver === undefined || !receiver.supertypes.some(checked)) return {};
-    const label = `${receiver.supertypes.find(checked) ?? ''}.${name}${how === 'call' ? `(${count})` : ''}`;
+    const label = `${receiver.supertypes[0] ?? ''}.${name}${how === 'call' ? `(${count})` : ''}`;
     return (
       useMember(
         node,
@@ -451,7 +444,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   }
 
   function visitClass(node: SyntaxNode, env: Env): void {
-    const name = childOfType(node, 'type_identifier')?.text;
     const supertypes: string[] = [];
     for (const specifier of childrenOfType(node, 'delegation_specifier')) {
       const invocation = childOfType(specifier, 'constructor_invocation');
@@ -459,7 +451,9 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       const text = typeNode?.text ?? '';
       const typeName = scope.resolveType(text);
       if (typeName === undefined) continue;
-      supertypes.push(typeName);
+      // The superclass (the one constructed) first: members are named after it.
+      if (invocation !== undefined) supertypes.unshift(typeName);
+      else supertypes.push(typeName);
       if (!checked(typeName)) {
         record(specifier, {
           kind: 'supertype',
@@ -572,7 +566,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         visitClass(child, classEnv);
       }
     }
-    void name;
   }
 
   function overrideUse(
@@ -615,7 +608,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     const outside = namesCheckedType ? [] : [...new Set(leftIndex.filter((type) => !checked(type)))];
     record(node, {
       kind: 'override',
-      symbol: `${supertypes.find(checked)}.${label}`,
+      symbol: `${outside.length > 0 ? supertypes[0] : supertypes.find(checked)}.${label}`,
       status: outside.length > 0 ? 'unchecked' : 'unresolved',
       note:
         outside.length > 0
