@@ -74,3 +74,6 @@ export async function renderIcon(
         .png({ compressionLevel: 9 })
         .toBuffer();
 }
+
+/** Names the scaler, so drawings cached by one version are not taken for another's. */
+export const iconRenderer = `sharp ${sharp.versions.sharp ?? ''} vips ${sharp.versions.vips}`;

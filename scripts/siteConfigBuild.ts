@@ -2,11 +2,15 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type AppIdentity,
+  type AppLinkConfig,
   type SiteConfig,
   appIdentityVariables,
+  appLinkVariables,
+  validateAppLinkPaths,
   siteConfigVariables,
   validateAppIdentity,
   validateSiteConfig,
+  defaultAppLinkPaths,
   SiteConfigError,
 } from '../src/browser/siteConfig';
 
@@ -34,7 +38,7 @@ const buildNumberVariable = 'SITE_BUILD_NUMBER';
 export const maxBuildNumber = 2_100_000_000;
 
 /** Everything a build bakes in or packs. */
-export interface BuildConfig extends SiteConfig, AppIdentity {
+export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
   /** Who publishes the packages, `Name <email>`; only packaging needs it. */
@@ -43,6 +47,8 @@ export interface BuildConfig extends SiteConfig, AppIdentity {
   readonly version: string;
   /** What stores compare: a positive integer that must grow with each upload (versionCode, CURRENT_PROJECT_VERSION). */
   readonly buildNumber: number;
+  /** The Apple development team that signs the iOS app, when the configuration names one. */
+  readonly iosTeamId?: string;
 }
 
 const VERSION_RULE =
@@ -107,7 +113,7 @@ function resolveVersion(
 }
 
 /** The values the configuration file holds, each with its variable; the version is package.json's. */
-type FileKey = keyof SiteConfig | keyof AppIdentity | 'icon' | 'maintainer';
+type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId' | 'maintainer';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
@@ -133,7 +139,9 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
   const variables: Record<FileKey, string> = {
     ...siteConfigVariables,
     ...appIdentityVariables,
+    ...appLinkVariables,
     icon: iconVariable,
+    iosTeamId: 'SITE_IOS_TEAM_ID',
     maintainer: maintainerVariable,
   };
   const pick = (key: FileKey): unknown => env[variables[key]] ?? fromFile[key];
@@ -144,6 +152,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     sourceOf,
   );
   const identity = validateAppIdentity({ appName: pick('appName'), appId: pick('appId') }, sourceOf);
+  const appLinkPaths = validateAppLinkPaths(pick('appLinkPaths'), sourceOf('appLinkPaths'));
   const icon = pick('icon');
   if (icon !== undefined && (typeof icon !== 'string' || icon === '')) {
     throw new SiteConfigError(
@@ -163,13 +172,26 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       `${sourceOf('maintainer')} is ${JSON.stringify(maintainer)}; it must be a name and an email address, "Name <name@example.org>"`,
     );
   }
+  const team = pick('iosTeamId');
   return {
     ...site,
     ...identity,
+    appLinkPaths,
     icon: iconPath,
     ...resolveVersion(env, readFile),
+    ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
     ...(maintainer === undefined ? {} : { maintainer }),
   };
+}
+
+/** An Apple development team id: ten upper-case letters and digits. */
+export function validateTeamId(value: unknown, source: string): string {
+  if (typeof value !== 'string' || !/^[A-Z0-9]{10}$/.test(value)) {
+    throw new SiteConfigError(
+      `${source} is ${JSON.stringify(value)}; it must be an Apple development team id: ten upper-case letters and digits (Xcode shows it under Signing, the developer account under Membership)`,
+    );
+  }
+  return value;
 }
 
 export interface PngSize {
@@ -210,13 +232,14 @@ export function readIcon(path: string, readBytes: (path: string) => Uint8Array):
   return bytes;
 }
 
-export function renderSiteConfigModule(config: SiteConfig & AppIdentity): string {
+export function renderSiteConfigModule(config: SiteConfig & AppIdentity & Partial<AppLinkConfig>): string {
   return [
     '// Written by scripts/configure.ts from site.config.json and the build environment. Do not edit.',
     `export const startUrl = ${JSON.stringify(config.startUrl)};`,
     `export const externalLinkHost = ${JSON.stringify(config.externalLinkHost)};`,
     `export const appName = ${JSON.stringify(config.appName)};`,
     `export const appId = ${JSON.stringify(config.appId)};`,
+    `export const appLinkPaths: readonly string[] = ${JSON.stringify(config.appLinkPaths ?? defaultAppLinkPaths)};`,
     '',
   ].join('\n');
 }

@@ -18,12 +18,16 @@ export function desktopEntry(config: BuildConfig, exec: string, icon: string = c
     'Type=Application',
     `Name=${config.appName}`,
     `Comment=${config.startUrl.replace(/^https:\/\//, '')} as an app`,
-    `Exec=${exec}`,
+    // %U: a link to the site opened with the app arrives as its argument.
+    `Exec=${exec} %U`,
     `Icon=${icon}`,
     'Terminal=false',
     'Categories=Network;',
     // What taskbars match the window's class against to group and pin it.
     `StartupWMClass=${config.appId}`,
+    // The app's own scheme (<appId>:path, the site's path): no desktop lets
+    // an app claim one https host, so links meant for the app use this one.
+    `MimeType=x-scheme-handler/${config.appId};`,
     '',
   ].join('\n');
 }
