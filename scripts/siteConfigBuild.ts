@@ -113,7 +113,8 @@ function resolveVersion(
 }
 
 /** The values the configuration file holds, each with its variable; the version is package.json's. */
-type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId' | 'maintainer';
+type FileKey =
+  keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId' | 'maintainer';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 

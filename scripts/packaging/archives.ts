@@ -1,7 +1,6 @@
 // The few archive and icon formats the packages need, written directly: a
-// zip (deflate, Unix modes kept so a Mac's app launcher stays executable),
-// an icns and an ico that each hold the PNG as it is (both formats allow
-// PNG entries).
+// zip (deflate, Unix modes kept so a Mac's app launcher stays executable)
+// and an icns that holds the PNG as it is (the format allows PNG entries).
 import { deflateRawSync } from 'node:zlib';
 import { pngSize } from '../siteConfigBuild';
 
@@ -95,21 +94,4 @@ export function writeIcns(png: Uint8Array): Buffer {
   head.write('icns', 0, 'latin1');
   head.writeUInt32BE(16 + png.length, 4);
   return Buffer.concat([head, entry, png]);
-}
-
-/** An ico with one PNG entry; 0 in the size bytes means 256 or more, the PNG says how much. */
-export function writeIco(png: Uint8Array): Buffer {
-  const size = pngSize(png);
-  if (size === undefined) throw new Error('ico: a PNG is needed');
-  const head = Buffer.alloc(6 + 16);
-  head.writeUInt16LE(0, 0);
-  head.writeUInt16LE(1, 2);
-  head.writeUInt16LE(1, 4);
-  head.writeUInt8(size.width >= 256 ? 0 : size.width, 6);
-  head.writeUInt8(size.height >= 256 ? 0 : size.height, 7);
-  head.writeUInt16LE(1, 10);
-  head.writeUInt16LE(32, 12);
-  head.writeUInt32LE(png.length, 14);
-  head.writeUInt32LE(22, 18);
-  return Buffer.concat([head, png]);
 }

@@ -2,7 +2,6 @@
 // list (the Linux and Windows ones are in linux.ts and windows.ts). Writing
 // them to disk and archiving is package.ts's.
 import type { BuildConfig } from '../siteConfigBuild';
-import { pngSize } from '../siteConfigBuild';
 import { writeIcns } from './archives';
 
 export interface PackageFile {
