@@ -1,15 +1,17 @@
 // Packages the desktop app for the configured site (site.config.json, or
 // SITE_CONFIG, with the SITE_* variables on top), into dist/packages:
 //   Linux:   <appId>_<version>_<arch>.deb (built by dpkg-deb) and a portable
-//            <appId>-<version>-linux-<arch>.tar.gz
+//            <appId>-<version>-linux-<arch>.tar.gz with its own installer
 //   macOS:   <appId>-<version>-macos.zip holding <Name>.app
-//   Windows: <appId>-<version>-windows.zip holding a folder with the app's
-//            executable and a Start-menu shortcut script
-// Each ships the Node runtime, so the installed app needs no Node.js.
+//   Windows: <appId>-<version>-windows.zip holding a folder with the app as
+//            one executable and a Start-menu shortcut script
+// Each ships the Node runtime and its licence, so the installed app needs no
+// Node.js. The same inputs and SOURCE_DATE_EPOCH make the same bytes.
 //   tsx scripts/package.ts [--outdir DIR] [--targets linux,macos,windows]
 //                          [--runtime TARGET=PATH]...
 // --runtime uses a local Node binary for a target (linux-x64, darwin-x64,
-// win-x64, ...) instead of fetching one, for offline builds and tests.
+// win-x64, ...) instead of fetching one, for offline builds; the LICENSE of
+// its archive must be beside it or one folder up.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
