@@ -219,7 +219,7 @@ describe('the .deb as a distribution takes it', { timeout: 300_000 }, () => {
     assert.equal(validate.status, 0, validate.stdout + validate.stderr);
     assert.match(
       readFileSync(entry, 'utf8'),
-      new RegExp(`^Exec="${folder.replace(/[.]/g, '\\.')}/${appId.replace(/[.]/g, '\\.')}"$`, 'm'),
+      new RegExp(`^Exec="${folder.replace(/[.]/g, '\\.')}/${appId.replace(/[.]/g, '\\.')}" %U$`, 'm'),
     );
     for (const size of [16, 48, 256, 512]) {
       assert.ok(
