@@ -246,7 +246,15 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       copyFileSync(`${tar}.gz`, out(`${name}.tar.gz`));
     }
     if (options.targets.includes('macos')) {
-      writeFileSync(out(`${config.appId}-${version}-macos.zip`), zipOf(macosBundle(input('darwin-x64'))));
+      const largest = pngSize(icon)?.width ?? 0;
+      const icns = [
+        ...icons.filter((i) => [128, 256, 512].includes(i.size)).map((i) => i.png),
+        ...(largest === 1024 ? [icon] : []),
+      ];
+      writeFileSync(
+        out(`${config.appId}-${version}-macos.zip`),
+        zipOf(macosBundle(input('darwin-x64'), icns)),
+      );
     }
     if (options.targets.includes('windows')) {
       const windows = input('win-x64');

@@ -80,18 +80,22 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
 
 const icnsTypes: Record<number, string> = { 128: 'ic07', 256: 'ic08', 512: 'ic09', 1024: 'ic10' };
 
-/** An icns holding the PNG under the type for its size. */
-export function writeIcns(png: Uint8Array): Buffer {
-  const size = pngSize(png);
-  const type = size === undefined ? undefined : icnsTypes[size.width];
-  if (size === undefined || type === undefined || size.width !== size.height) {
-    throw new Error(`icns: a square PNG of ${Object.keys(icnsTypes).join(', ')} pixels is needed`);
-  }
-  const entry = Buffer.alloc(8);
-  entry.write(type, 0, 'latin1');
-  entry.writeUInt32BE(8 + png.length, 4);
+/** An icns holding each PNG under the type for its size, so Finder and the Dock pick the nearest. */
+export function writeIcns(pngs: readonly Uint8Array[]): Buffer {
+  const entries = pngs.map((png) => {
+    const size = pngSize(png);
+    const type = size === undefined ? undefined : icnsTypes[size.width];
+    if (size === undefined || type === undefined || size.width !== size.height) {
+      throw new Error(`icns: square PNGs of ${Object.keys(icnsTypes).join(', ')} pixels are needed`);
+    }
+    const entry = Buffer.alloc(8);
+    entry.write(type, 0, 'latin1');
+    entry.writeUInt32BE(8 + png.length, 4);
+    return Buffer.concat([entry, png]);
+  });
+  if (entries.length === 0) throw new Error('icns: no image');
   const head = Buffer.alloc(8);
   head.write('icns', 0, 'latin1');
-  head.writeUInt32BE(16 + png.length, 4);
-  return Buffer.concat([head, entry, png]);
+  head.writeUInt32BE(8 + entries.reduce((sum, entry) => sum + entry.length, 0), 4);
+  return Buffer.concat([head, ...entries]);
 }

@@ -59,7 +59,7 @@ describe('package layouts', () => {
     assert.ok(statSync(zip).size < 10_000, 'deflated');
   });
 
-  it('puts the PNG into an icns entry of the right type and size', () => {
+  it('puts each PNG into an icns entry of the right type and size', () => {
     for (const [size, type] of [
       [128, 'ic07'],
       [256, 'ic08'],
@@ -67,14 +67,19 @@ describe('package layouts', () => {
       [1024, 'ic10'],
     ] as const) {
       const image = png(size);
-      const icns = writeIcns(image);
+      const icns = writeIcns([image]);
       assert.equal(icns.toString('latin1', 0, 4), 'icns');
       assert.equal(icns.readUInt32BE(4), icns.length);
       assert.equal(icns.toString('latin1', 8, 12), type);
       assert.equal(icns.readUInt32BE(12), image.length + 8);
       assert.deepEqual(icns.subarray(16), image);
     }
-    assert.throws(() => writeIcns(png(300)), /square PNG of 128, 256, 512, 1024/);
+    assert.throws(() => writeIcns([png(128), png(300)]), /square PNGs of 128, 256, 512, 1024/);
+    const both = writeIcns([png(128), png(256)]);
+    assert.equal(both.readUInt32BE(4), both.length);
+    const second = 8 + both.readUInt32BE(12);
+    assert.equal(both.toString('latin1', second, second + 4), 'ic08');
+    assert.equal(second + both.readUInt32BE(second + 4), both.length);
   });
 
   it('lays out a macOS app bundle and a Windows folder, with names and text made safe for each format', (t) => {
@@ -90,7 +95,7 @@ describe('package layouts', () => {
       runtime,
     };
 
-    const mac = macosBundle(input).map((file) => [file.path, file.mode.toString(8)]);
+    const mac = macosBundle(input, [png(512)]).map((file) => [file.path, file.mode.toString(8)]);
     assert.deepEqual(mac, [
       [`Bob's _Shop_ & _Co__ A_B_.app/Contents/Info.plist`, '644'],
       [`Bob's _Shop_ & _Co__ A_B_.app/Contents/MacOS/com.example.shop`, '755'],

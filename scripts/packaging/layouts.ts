@@ -96,7 +96,8 @@ export function fileName(appName: string): string {
   return safe === '' ? 'app' : safe;
 }
 
-export function macosBundle(input: PackageInput): PackageFile[] {
+/** `icns` holds the icon at 128, 256, 512 and 1024 px, as far as the source goes. */
+export function macosBundle(input: PackageInput, icns: readonly Uint8Array[]): PackageFile[] {
   const { config } = input;
   const contents = `${fileName(config.appName)}.app/Contents`;
   return [
@@ -104,7 +105,7 @@ export function macosBundle(input: PackageInput): PackageFile[] {
     { path: `${contents}/MacOS/${config.appId}`, data: text(macosLauncher(config.appName)), mode: 0o755 },
     { path: `${contents}/Resources/node`, from: input.runtime.binary, mode: 0o755 },
     { path: `${contents}/Resources/${bundleFileName}`, data: input.bundle, mode: 0o644 },
-    { path: `${contents}/Resources/${config.appId}.icns`, data: writeIcns(input.icon), mode: 0o644 },
+    { path: `${contents}/Resources/${config.appId}.icns`, data: writeIcns(icns), mode: 0o644 },
     { path: `${contents}/Resources/LICENSE.node`, from: input.runtime.license, mode: 0o644 },
   ];
 }
