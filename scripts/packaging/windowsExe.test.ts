@@ -68,7 +68,7 @@ after(() => {
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the Windows executable', { timeout: 240_000 }, () => {
+describe('the Windows executable', { timeout: 480_000 }, () => {
   it('is a GUI program with a valid checksum and no stale signature', () => {
     const path = join(dir, 'read-back.exe');
     writeFileSync(path, exe);

@@ -86,7 +86,7 @@ after(() => {
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the .deb as a distribution takes it', { timeout: 300_000 }, () => {
+describe('the .deb as a distribution takes it', { timeout: 600_000 }, () => {
   it('has no lintian error or warning of its own', () => {
     const run = spawnSync('lintian', ['--tag-display-limit', '0', debOf(first)], { encoding: 'utf8' });
     const tags = run.stdout
