@@ -85,7 +85,7 @@ export interface LaunchBoundOptions {
   readonly now?: () => number;
 }
 
-export const defaultLaunchBound = { atOnce: 3, burst: 5, burstMs: 10_000 } as const;
+export const defaultLaunchBound = { atOnce: 3, burst: 5, burstMs: 5_000 } as const;
 
 /**
  * Bounds the links that leave the app: a page that starts them in a burst

@@ -218,6 +218,9 @@ export class TestApp {
         runningAsRoot: process.getuid?.() === 0,
         extraArgs: world.chromiumFlags(),
         log: (line) => observers.logged.push(line),
+        // Tests click one leaving link after another far faster than a
+        // person; the bound on them has tests of its own, with the app's values.
+        launchBound: { atOnce: 3, burst: 1_000, burstMs: 1_000 },
         ...options.hostOptions,
       });
       return new TestApp(state, host, observers, profileDir);
