@@ -73,8 +73,12 @@ interface TargetInfo {
 }
 
 interface FrameTree {
-  readonly frame: { readonly id: string };
+  readonly frame: { readonly id: string; readonly parentId?: string };
   readonly childFrames?: readonly FrameTree[];
+}
+
+function holds(tree: FrameTree, frameId: string | undefined): boolean {
+  return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holds(child, frameId));
 }
 
 /** The id of `frameId`'s parent in `tree`, if the frame is in it below the root. */
@@ -91,7 +95,9 @@ function parentIn(tree: FrameTree, frameId: string): string | undefined {
 export function sandboxAllowsTopNavigation(sandbox: string | null): boolean {
   if (sandbox === null) return true;
   const tokens = sandbox.toLowerCase().split(/[\t\n\f\r ]+/);
-  return tokens.includes('allow-top-navigation') || tokens.includes('allow-top-navigation-by-user-activation');
+  return (
+    tokens.includes('allow-top-navigation') || tokens.includes('allow-top-navigation-by-user-activation')
+  );
 }
 
 interface HistoryEntry {
@@ -189,10 +195,14 @@ export class DesktopHost {
       const verdict =
         release === undefined
           ? NavigationVerdict.Cancel
-          : await boundedVerdict(navigation.url, () => screen.view.onNavigation(this.controller, navigation), {
-              boundMs: bound,
-              log: this.log,
-            }).finally(release);
+          : await boundedVerdict(
+              navigation.url,
+              () => screen.view.onNavigation(this.controller, navigation),
+              {
+                boundMs: bound,
+                log: this.log,
+              },
+            ).finally(release);
       // The start request goes out while the window's set-up is still under
       // way; its verdict waits, so no document loads before the page agent
       // and the gate are in place.
@@ -616,23 +626,41 @@ export class DesktopHost {
     sessions: readonly string[],
     frameId: string,
   ): Promise<{ readonly sandbox: string | null; readonly parentId: string } | undefined> {
-    for (const sessionId of sessions) {
-      const send = <T extends CdpParams>(method: string, params: CdpParams) =>
-        this.connection.send<T>(method, params, sessionId);
-      try {
-        const { frameTree } = await send<{ frameTree: FrameTree }>('Page.getFrameTree', {});
-        const parentId = parentIn(frameTree, frameId);
-        if (parentId === undefined) continue;
-        const { backendNodeId } = await send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId });
-        const { node } = await send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId });
-        const attributes = node.attributes ?? [];
-        const at = attributes.findIndex((name, index) => index % 2 === 0 && name.toLowerCase() === 'sandbox');
-        return { sandbox: at === -1 ? null : (attributes[at + 1] ?? ''), parentId };
-      } catch {
-        // Gone from this session meanwhile, or held by another.
-      }
+    const send = <T extends CdpParams>(sessionId: string, method: string, params: CdpParams = {}) =>
+      this.connection.send<T>(method, params, sessionId);
+    // A frame in another process is the root of its own session's tree, which names its parent.
+    const trees = await Promise.all(
+      sessions.map((sessionId) =>
+        send<{ frameTree: FrameTree }>(sessionId, 'Page.getFrameTree').then(
+          ({ frameTree }) => ({ sessionId, frameTree }),
+          () => undefined,
+        ),
+      ),
+    );
+    let parentId: string | undefined;
+    for (const held of trees) {
+      if (held === undefined) continue;
+      parentId ??=
+        held.frameTree.frame.id === frameId
+          ? held.frameTree.frame.parentId
+          : parentIn(held.frameTree, frameId);
     }
-    return undefined;
+    const holder = trees.find((held) => held !== undefined && holds(held.frameTree, parentId));
+    if (parentId === undefined || holder === undefined) return undefined;
+    try {
+      const { backendNodeId } = await send<{ backendNodeId: number }>(holder.sessionId, 'DOM.getFrameOwner', {
+        frameId,
+      });
+      const { node } = await send<{ node: { attributes?: string[] } }>(holder.sessionId, 'DOM.describeNode', {
+        backendNodeId,
+      });
+      const attributes = node.attributes ?? [];
+      const at = attributes.findIndex((name, index) => index % 2 === 0 && name.toLowerCase() === 'sandbox');
+      return { sandbox: at === -1 ? null : (attributes[at + 1] ?? ''), parentId };
+    } catch {
+      // Gone meanwhile.
+      return undefined;
+    }
   }
 
   private closeWindow(sessionId: string): void {
