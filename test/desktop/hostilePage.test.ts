@@ -80,7 +80,10 @@ before(async () => {
   for (const next of ['/back-fake', '/back-frame'])
     https.route(
       `/before${next}`,
-      page('before', `<a id="next" href="${next}">next</a><script>addEventListener("unload", () => {})</script>`),
+      page(
+        'before',
+        `<a id="next" href="${next}">next</a><script>addEventListener("unload", () => {})</script>`,
+      ),
     );
   https.route('/back-fake', fullWindow('back fake', synthetic));
   https.route('/back-frame', framing('back frame', `${other}/back-fake`));
@@ -172,7 +175,9 @@ describe('the launch bound, with the app’s own values', { timeout: 180_000 }, 
     {
       name: 'a burst of 40 window.open from a cross-origin frame without a gesture',
       path: '/frame-burst',
-      drive: () => settle(1_000),
+      drive: async () => {
+        await settle(1_000);
+      },
       launches: 0,
       cutOff: 0,
     },
@@ -181,8 +186,9 @@ describe('the launch bound, with the app’s own values', { timeout: 180_000 }, 
     it(`${name}: ${launches} launches, ${cutOff} cut-off line`, perTest, async () => {
       world.handled = new Set(['fb', 'http']);
       await withApp({ hostOptions: { launchBound: defaultLaunchBound } }, async (app) => {
-        await app.navigate(`${site}${path}`);
+        // Counted from before the page loads: its bursts start with it.
         const opensBefore = world.opened().length;
+        await app.navigate(`${site}${path}`);
         await drive(app);
         if (launches > 0) {
           // The first link leaves at once, before the burst is over.
@@ -307,13 +313,15 @@ describe('the form answer', { timeout: 120_000 }, () => {
       world.handled = new Set();
       await withApp({}, async (app) => {
         await app.navigate(`${site}/form`);
-        const before = world.http.requests.length + world.https.requests.length;
+        const before = world.http.requests.length;
         await app.click('#go');
         await app.decisions.next((d) => d.navigation.url === action, `one on ${action}`);
         // The host's answer went to the agent by reference: nothing of the page's was called.
         await settle(300);
         assert.deepEqual(
-          world.https.requests.filter((r) => r.path.startsWith('/seen')).map((r) => decodeURIComponent(r.path)),
+          world.https.requests
+            .filter((r) => r.path.startsWith('/seen'))
+            .map((r) => decodeURIComponent(r.path)),
           [],
         );
         // Chromium's own insecure-form warning, then on as its "Send anyway" button goes.
@@ -329,9 +337,11 @@ describe('the form answer', { timeout: 120_000 }, () => {
         await app.evaluate('certificateErrorPageController.proceed()');
         await app.waitForPage('/account/save');
         assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
-        const sent = [...world.http.requests, ...world.https.requests].slice(before);
         assert.deepEqual(
-          sent.filter((r) => r.path === '/account/save').map((r) => r.body),
+          world.http.requests
+            .slice(before)
+            .filter((r) => r.path === '/account/save')
+            .map((r) => r.body),
           ['a=1'],
         );
       });
