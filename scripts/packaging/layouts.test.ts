@@ -28,7 +28,10 @@ const config: BuildConfig = {
   externalLinkHost: 'line.me',
   appName: `Bob's <Shop> & "Co": A/B?`,
   appId: 'com.example.shop',
+  appLinkPaths: ['/'],
   icon: '/icon.png',
+  version: '1.2.3',
+  buildNumber: 1002003,
 };
 
 function folder(t: { after: (fn: () => void) => void }): string {

@@ -172,11 +172,14 @@ before(async () => {
       SITE_EXTERNAL_LINK_HOST: 'links.test',
       SITE_APP_NAME: appName,
       SITE_APP_ID: appId,
+      // Raised without touching package.json.
+      SITE_VERSION: '3.4.5',
     },
     say: () => undefined,
   });
   const deb = made.find((path) => path.endsWith('.deb'));
   assert.ok(deb !== undefined);
+  assert.match(deb, /_3\.4\.5_[a-z0-9]+\.deb$/);
   root = join(dir, 'root');
   execFileSync('dpkg-deb', ['-x', deb, root]);
 
@@ -223,7 +226,8 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     assert.equal(validate.status, 0, validate.stdout + validate.stderr);
     const text = readFileSync(entry, 'utf8');
     assert.match(text, new RegExp(`^StartupWMClass=${appId}$`, 'm'));
-    assert.match(text, new RegExp(`^Exec=${appId}$`, 'm'));
+    assert.match(text, new RegExp(`^Exec=${appId} %U$`, 'm'));
+    assert.match(text, new RegExp(`^MimeType=x-scheme-handler/${appId};$`, 'm'));
     assert.match(text, /^Name=Shop & Co$/m);
     assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', `${appId}.png`)));
     assert.ok(existsSync(join(root, 'opt', appId, 'node')));

@@ -7,6 +7,7 @@ import { ChromiumProcess, type ChromiumExit } from './chromium';
 import type { AppIdentity } from '../../browser/siteConfig';
 import { chromiumArgs, isBlankStartPage } from './chromiumArgs';
 import { DesktopHostError } from './errors';
+import { privateFolder } from './privateFolder';
 import {
   FetchNavigationGate,
   isExternalScheme,
@@ -139,6 +140,8 @@ export async function launchChromium(
   settings: BrowserSettings,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
+  // Cookies and storage: this user's alone, before Chromium writes any.
+  privateFolder(options.profileDir, { movable: true });
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: args }),
@@ -305,6 +308,17 @@ export class DesktopHost {
     clearTimeout(timer);
     if (!shown)
       this.log(`the blank start page did not commit within ${blankCommitBoundMs} ms; the site loads anyway`);
+  }
+
+  /**
+   * Loads a link to the site handed to the running app in the window, as a
+   * navigation of the view: the hook decides on it like on a click, and back
+   * returns to the page before.
+   */
+  openLink(url: string): void {
+    this.connection.send('Page.navigate', { url }, this.mainSessionId).catch((error: unknown) => {
+      this.log(`the link could not be opened (${describeError(error, url)})`);
+    });
   }
 
   /** Closes the window as the user would; the host then ends with status 0. */

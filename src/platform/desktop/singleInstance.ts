@@ -1,14 +1,20 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopOs } from './browserPath';
 import { DesktopHostError } from './errors';
-import { takeInstanceLock } from './instanceLock';
+import { startingLockMs, takeInstanceLock } from './instanceLock';
+import { privateFolder } from './privateFolder';
+import { maxIncomingLinkLength } from '../../browser/appLinks';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';
 const activateMessage = 'activate\n';
+// A second start with a link: `open <link>\n`. The link is checked again
+// here, by the app that opens it, whatever the second start made of it.
+const openPrefix = 'open ';
+const maxMessageLength = openPrefix.length + maxIncomingLinkLength + 1;
 const answer = 'ok\n';
 
 // Sockets have short path limits (104 bytes on macOS, 108 on Linux).
@@ -16,18 +22,24 @@ const socketPathLimit = 103;
 const handOverBoundMs = 3_000;
 // How long a second start waits for a first one that holds the lock but is
 // still starting (its socket not yet listening).
-const startingBoundMs = 15_000;
+const startingBoundMs = startingLockMs;
 
 export interface InstanceOptions {
   readonly dataDir: string;
   readonly os: DesktopOs;
   readonly appId: string;
+  /** A link the second start hands over to the running app (already checked by the caller). */
+  readonly link?: string;
 }
+
+/** Asked by a second start: come to the front, and open the link when one came. */
+export type ActivateHandler = (link: string | undefined) => Promise<void>;
 
 /** The running app's side: brings its window to the front when a second start asks. */
 export class PrimaryInstance {
-  private handler: (() => Promise<void>) | undefined;
+  private handler: ActivateHandler | undefined;
   private pending = false;
+  private pendingLink: string | undefined;
 
   constructor(
     private readonly server: Server,
@@ -38,11 +50,13 @@ export class PrimaryInstance {
   }
 
   /** Sets what a second start does; requests that came before are answered now. */
-  onActivate(handler: () => Promise<void>): void {
+  onActivate(handler: ActivateHandler): void {
     this.handler = handler;
     if (this.pending) {
+      const link = this.pendingLink;
       this.pending = false;
-      handler().catch(() => undefined);
+      this.pendingLink = undefined;
+      handler(link).catch(() => undefined);
     }
   }
 
@@ -60,16 +74,24 @@ export class PrimaryInstance {
     socket.on('error', () => undefined);
     socket.on('data', (text: string) => {
       received += text;
-      if (received.length > activateMessage.length) return void socket.destroy();
-      if (received !== activateMessage) return;
+      const end = received.indexOf('\n');
+      if (received.length > maxMessageLength || (end !== -1 && end !== received.length - 1)) {
+        return void socket.destroy();
+      }
+      if (end === -1) return;
+      let link: string | undefined;
+      if (received.startsWith(openPrefix)) link = received.slice(openPrefix.length, -1);
+      else if (received !== activateMessage) return void socket.destroy();
       const handler = this.handler;
       if (handler === undefined) {
+        // The window is not up yet; it opens the latest link once it is.
         this.pending = true;
+        this.pendingLink = link ?? this.pendingLink;
         socket.end(answer);
         return;
       }
       const done = () => socket.end(answer);
-      handler().then(done, done);
+      handler(link).then(done, done);
     });
   }
 }
@@ -87,26 +109,28 @@ export function instanceAddress(options: InstanceOptions): string {
 }
 
 /**
- * The folder that holds the socket and the lock may be reached by this user
- * only: a socket's own mode is not honoured everywhere, its folder's is.
+ * Whether a running app of this user may listen at `address`. Asked only once
+ * the socket's folder is this user's alone, so that nobody else can put a
+ * socket there any more; one another user put there before is theirs, not
+ * the app's, and is never knocked at (its owner is who bound it). Windows'
+ * pipe names cannot be checked so from Node: see the README.
  */
-function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new DesktopHostError(
-      'ERR_DATA_DIR',
-      `${dir} is not a folder of this user's; remove it so the app can make its own`,
-    );
+function mayAnswer(address: string, os: DesktopOs): boolean {
+  if (os === 'windows') return true;
+  try {
+    const stat = lstatSync(address);
+    const uid = process.getuid?.();
+    return stat.isSocket() && (uid === undefined || stat.uid === uid);
+  } catch {
+    // Not there: no running app.
+    return false;
   }
-  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 type Knock = 'answered' | 'nobody' | 'refused';
 
 /** One connect: does a running app answer at `address`, and come to the front? */
-function knock(address: string): Promise<Knock> {
+function knock(address: string, link: string | undefined): Promise<Knock> {
   return new Promise((resolve) => {
     const socket = connect(address);
     let received = '';
@@ -117,7 +141,7 @@ function knock(address: string): Promise<Knock> {
       resolve(outcome);
     }
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(activateMessage));
+    socket.on('connect', () => socket.write(link === undefined ? activateMessage : `${openPrefix}${link}\n`));
     socket.on('data', (text: string) => {
       received += text;
       if (received === answer) finish('answered');
@@ -156,10 +180,11 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       `the app's data folder ${options.dataDir} is too long a path for its socket; set XDG_DATA_HOME to a shorter one`,
     );
   }
-  // No socket file, no running app: the first start of a session pays no connect.
-  const mayBeRunning = options.os === 'windows' || existsSync(address);
-  if (mayBeRunning && (await knock(address)) === 'answered') return { kind: 'handedOver' };
+  // The folder first: whoever could make it could answer for the app.
   privateFolder(dir);
+  // No socket file, no running app: the first start of a session pays no connect.
+  if (mayAnswer(address, options.os) && (await knock(address, options.link)) === 'answered')
+    return { kind: 'handedOver' };
   const deadline = Date.now() + startingBoundMs;
   for (;;) {
     const lock = await takeInstanceLock(dir);
@@ -181,8 +206,9 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       }
     }
     // Another start holds the lock and is on its way up; its socket will answer soon.
-    const knocked = await knock(address);
-    if (knocked === 'answered') return { kind: 'handedOver' };
+    if (mayAnswer(address, options.os) && (await knock(address, options.link)) === 'answered') {
+      return { kind: 'handedOver' };
+    }
     if (Date.now() > deadline) {
       throw new DesktopHostError(
         'ERR_ALREADY_RUNNING',
