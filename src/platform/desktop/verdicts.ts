@@ -99,6 +99,8 @@ export class LaunchBound {
   private running = 0;
   private recent: number[] = [];
   private cutOff = false;
+  private told = false;
+  private last = -Infinity;
   private readonly now: () => number;
 
   constructor(private readonly options: LaunchBoundOptions) {
@@ -111,17 +113,21 @@ export class LaunchBound {
    */
   admit(url: string): (() => void) | undefined {
     const now = this.now();
+    // A burst that was cut off goes on as long as its links keep coming.
+    if (now - this.last >= this.options.burstMs) {
+      this.cutOff = false;
+      this.told = false;
+    }
+    this.last = now;
     this.recent = this.recent.filter((at) => now - at < this.options.burstMs);
-    if (this.recent.length === 0) this.cutOff = false;
-    if (this.running >= this.options.atOnce || this.recent.length >= this.options.burst) {
-      if (!this.cutOff) {
-        this.cutOff = true;
+    if (this.recent.length >= this.options.burst) this.cutOff = true;
+    if (this.cutOff || this.running >= this.options.atOnce) {
+      if (!this.told) {
+        this.told = true;
         this.options.log(
           `links leaving the app are cut off from ${redactUrl(url)} on: ${this.options.burst} within ${this.options.burstMs / 1000} s or ${this.options.atOnce} at once already`,
         );
       }
-      // A cut-off link keeps the burst going.
-      this.remember(now);
       return undefined;
     }
     this.remember(now);
