@@ -152,7 +152,11 @@ describe('the launch bound, with the app’s own values', { timeout: 180_000 }, 
       name: 'a burst of 8 clicks',
       path: '/click',
       drive: async (app) => {
-        for (let i = 0; i < 8; i++) await app.click('body');
+        // As fast as a person clicks, about ten a second.
+        for (let i = 0; i < 8; i++) {
+          await app.click('body');
+          await settle(100);
+        }
       },
       launches: defaultLaunchBound.burst,
       cutOff: 1,
