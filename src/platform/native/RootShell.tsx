@@ -4,24 +4,63 @@
  * keyboard taking its height from the page.
  */
 
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { startingAt } from '../../browser/appLinks';
 import { describeError } from '../../browser/logText';
 import type { RootShell, RootShellConfig } from '../../browser/rootShell';
 import type { WebViewExample } from '../../browser/WebViewExample';
+import { LinkQueue, linkingLinks, siteLinkOf, startLinkOf, type IncomingLinkSource } from './incomingLinks';
 import { SiteWebView, warnLine } from './SiteWebView';
 
 export interface BrowserScreenProps {
   readonly home: WebViewExample;
   /** One line about a failure nobody waits for; the console's warning by default. */
   readonly log?: (line: string) => void;
+  /** Links to the site the system hands the app; React Native's `Linking` by default. */
+  readonly links?: IncomingLinkSource;
 }
 
 /** The one page: the web view from the top edge to the bottom, nothing else. */
-export function BrowserScreen({ home, log = warnLine }: BrowserScreenProps): React.JSX.Element {
+export function BrowserScreen({
+  home,
+  log = warnLine,
+  links = linkingLinks,
+}: BrowserScreenProps): React.JSX.Element {
   const state = useMemo(() => home.createState(), [home]);
   const screen = useMemo(() => state.build(), [state]);
   const backGuard = screen.backGuard;
+  // The view is created once, with its start request: a link that started
+  // the app is that request, so the view waits (briefly) for the system's answer.
+  const [start, setStart] = useState<{ readonly link: string | undefined }>();
+  const queue = useMemo(() => new LinkQueue(), []);
+  // Once for the screen's life: a new log function must not ask for the start link again.
+  const logRef = useRef(log);
+  logRef.current = log;
+
+  useEffect(() => {
+    let live = true;
+    const line = (text: string) => logRef.current(text);
+    const unsubscribe = links.subscribe((text) => {
+      const url = siteLinkOf(text, line);
+      if (url !== undefined) queue.push(url);
+    });
+    void startLinkOf(links, line).then(({ link, late }) => {
+      if (!live) return;
+      setStart({ link });
+      void late?.then((url) => {
+        if (live && url !== undefined) queue.push(url);
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [links, queue, logRef]);
+  const view = useMemo(
+    () => (start === undefined ? undefined : startingAt(screen, start.link).view),
+    [screen, start],
+  );
 
   useEffect(() => {
     // BackHandler wants its answer at once; the guard's comes later. The back
@@ -40,7 +79,7 @@ export function BrowserScreen({ home, log = warnLine }: BrowserScreenProps): Rea
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
-      <SiteWebView view={screen.view} log={log} />
+      {view === undefined ? null : <SiteWebView view={view} log={log} links={queue} />}
     </KeyboardAvoidingView>
   );
 }

@@ -50,11 +50,13 @@ export interface SiteWebViewProps {
   readonly view: BrowserView;
   /** One line about a failure nobody waits for; the console's warning by default. */
   readonly log?: (line: string) => void;
+  /** Links handed to the running app, which the view opens as navigations. */
+  readonly links?: { attach(open: (url: string) => void): () => void };
 }
 
 export const warnLine = (line: string): void => console.warn(line);
 
-export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.JSX.Element {
+export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): React.JSX.Element {
   const webViewRef = useRef<WebView>(null);
   const nativeRef = useRef<NativeWebView | null>(null);
   // One view for the screen's life: a later description of the same screen
@@ -108,6 +110,8 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
   useEffect(() => {
     viewRef.current.onCreated(controller);
   }, [controller]);
+
+  useEffect(() => links?.attach((url) => void bridge.openLink(url)), [links, bridge]);
 
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => bridge.shouldStart(request),
