@@ -110,22 +110,6 @@ async function withApp(options: TestAppOptions, body: (app: TestApp) => Promise<
   }
 }
 
-/**
- * A real click into the page's frame. For a moment after a cross-site frame
- * has loaded, Chromium still delivers input at its place to the parent page's
- * iframe element; the parent records those presses, and the click is
- * repeated once the page has drawn again.
- */
-async function clickIntoFrame(app: TestApp): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await app.evaluate('pressed.length = 0');
-    await app.click('#frame');
-    if (!(await app.evaluate<string[]>('pressed')).includes('frame')) return;
-    if (attempt === 50) throw new Error(`the frame took none of ${attempt} clicks`);
-    await app.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
-  }
-}
-
 async function pageCount(app: TestApp): Promise<number> {
   const targets = (await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[];
   return targets.filter((target) => target.type === 'page').length;
@@ -250,7 +234,7 @@ describe('new windows from frames', { timeout: 180_000 }, () => {
           app.logged.all.length,
           world.https.requests.length,
         ];
-        await clickIntoFrame(app);
+        await app.clickIntoFrame('frame');
         if (then === 'view') {
           await app.waitForPage(`${other}/phish`);
           assert.equal(await app.evaluate('location.href'), `${other}/phish`);
@@ -365,7 +349,7 @@ describe('synthetic back', { timeout: 120_000 }, () => {
         await app.click('#next');
         await app.waitForPage(path);
         const backsBefore = app.backRequests;
-        if (inFrame) await clickIntoFrame(app);
+        if (inFrame) await app.clickIntoFrame('frame');
         else await app.click('#fake');
         await settle(500);
         assert.equal(app.backRequests, backsBefore);
