@@ -127,6 +127,16 @@ export class NavigationBridge {
     if (key !== undefined) this.passes.take(key);
   }
 
+  /**
+   * The view is about to open `url` as its first page, a page the user was
+   * already shown (a view brought back after its renderer went): it passes
+   * the hook once instead of being decided again.
+   */
+  expectFirstLoad(url: string): void {
+    const key = navigationKey(url);
+    if (key !== undefined) this.passes.grant(key);
+  }
+
   /** The view finished or failed a load: the redirect chain, if any, is over. */
   loadEnded(): void {
     this.chain.clear();
