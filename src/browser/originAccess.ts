@@ -23,7 +23,10 @@ const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '44
 /** Scheme, host and port (the default one written out), or undefined for no web origin. */
 function webOrigin(url: ParsedUrl | undefined): string | undefined {
   if (url === undefined || url.authority === undefined || url.authority.host === '') return undefined;
-  const port = url.authority.port === undefined || url.authority.port === '' ? DEFAULT_PORTS[url.scheme] : url.authority.port;
+  const port =
+    url.authority.port === undefined || url.authority.port === ''
+      ? DEFAULT_PORTS[url.scheme]
+      : url.authority.port;
   if (port === undefined) return undefined;
   return `${url.scheme}://${url.authority.host}:${String(Number(port))}`;
 }

@@ -113,7 +113,10 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
   }, [recovery, replaceView, startUrl]);
 
   useEffect(
-    () => (Platform.OS === 'android' ? listenForPermissionPrompts(startUrl, (line) => logRef.current(line)) : undefined),
+    () =>
+      Platform.OS === 'android'
+        ? listenForPermissionPrompts(startUrl, (line) => logRef.current(line))
+        : undefined,
     [startUrl],
   );
 
@@ -221,6 +224,7 @@ function NativeSiteWebView({
   // as failed, and onLoadEnd fires for both.
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) => {
+      if (ended.current) return;
       bridge.loadEnded();
       if (shownUrl.current === undefined) onStranded(false);
       shownUrl.current = event.nativeEvent.url;
@@ -263,6 +267,10 @@ function NativeSiteWebView({
     (event: WebViewErrorEvent) => {
       // A redirect chain that the view gave up on ends here, without a finished load on iOS.
       bridge.loadEnded();
+      if (ended.current) {
+        event.preventDefault();
+        return;
+      }
       // Android shows the WebView's own error page, which the library's overlay would hide. WKWebView
       // has none: the library's error view is all there is when the first page fails. A later failed
       // link leaves WKWebView on the page it was showing, which the overlay would cover for good

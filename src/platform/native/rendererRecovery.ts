@@ -14,7 +14,7 @@ export class RendererRecovery {
 
   constructor(
     private readonly startUrl: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /**

@@ -108,7 +108,9 @@ export function parsePermissionPrompt(event: unknown): PermissionPrompt | undefi
   const { id, origin, capabilities } = event as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isInteger(id) || typeof origin !== 'string') return undefined;
   if (!Array.isArray(capabilities)) return undefined;
-  const known = capabilities.filter((c): c is Capability => c === 'location' || c === 'camera' || c === 'microphone');
+  const known = capabilities.filter(
+    (c): c is Capability => c === 'location' || c === 'camera' || c === 'microphone',
+  );
   return { id, origin, capabilities: known };
 }
 
@@ -132,7 +134,9 @@ export function listenForPermissionPrompts(
   const subscription = DeviceEventEmitter.addListener(PERMISSION_PROMPT_EVENT, (event: unknown) => {
     const prompt = parsePermissionPrompt(event);
     if (prompt === undefined) return;
-    prompts.handle(prompt).catch((error: unknown) => log(`a permission prompt failed (${describeError(error)})`));
+    prompts
+      .handle(prompt)
+      .catch((error: unknown) => log(`a permission prompt failed (${describeError(error)})`));
   });
   return () => subscription.remove();
 }
