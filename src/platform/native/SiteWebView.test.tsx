@@ -665,7 +665,14 @@ describe(`a view whose ${Platform.OS === 'android' ? 'renderer' : 'web content p
     await oldController?.stepBack();
     expect(nativeWebView.commands).toEqual([]);
     // Whatever the gone view still reports on its way out changes nothing.
-    gone.props.onLoadingFinish({ nativeEvent: { url: 'https://example.com/a' }, persist: () => undefined });
+    await act(() =>
+      (gone.props as NativeViewProps).onLoadingFinish({
+        nativeEvent: { url: 'https://example.com/a', canGoBack: false, loading: false, title: '' },
+        persist: () => undefined,
+        preventDefault: () => undefined,
+        isDefaultPrevented: () => false,
+      }),
+    );
     await settle();
     expect(nativeWebView.scripts()).toEqual([]);
 
@@ -803,7 +810,7 @@ describe(`layout on ${Platform.OS}`, () => {
   }
   const padding = (node: TestInstance) => {
     const { paddingTop, paddingBottom, paddingLeft, paddingRight } = StyleSheet.flatten(
-      node.props.style as object,
+      node.props['style'] as object,
     ) as Record<string, unknown>;
     return { paddingTop, paddingBottom, paddingLeft, paddingRight };
   };
@@ -817,7 +824,7 @@ describe(`layout on ${Platform.OS}`, () => {
 
     const landscape = { top: 0, right: 48, bottom: 21, left: 48 };
     await act(() =>
-      (provider.props.onInsetsChange as (event: unknown) => void)({
+      (provider.props['onInsetsChange'] as (event: unknown) => void)({
         nativeEvent: { insets: landscape, frame: { x: 0, y: 0, width: 915, height: 412 } },
       }),
     );
@@ -836,7 +843,7 @@ describe(`layout on ${Platform.OS}`, () => {
     const { keyboard } = layout(view);
     // The keyboard's view sits below the 24 pt status bar and ends above the 16 pt navigation bar.
     await act(() =>
-      (keyboard.props.onLayout as (event: unknown) => void)({
+      (keyboard.props['onLayout'] as (event: unknown) => void)({
         nativeEvent: { layout: { x: 0, y: 24, width: 412, height: 875 } },
         persist: () => undefined,
       }),
@@ -851,7 +858,7 @@ describe(`layout on ${Platform.OS}`, () => {
     );
     await settle();
     // 300 pt of keyboard, 16 of them over the navigation bar's inset, which the page already keeps.
-    expect(StyleSheet.flatten(layout(view).keyboard.props.style as object)).toMatchObject({
+    expect(StyleSheet.flatten(layout(view).keyboard.props['style'] as object)).toMatchObject({
       paddingBottom: 284,
     });
   });
