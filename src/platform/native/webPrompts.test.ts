@@ -1,10 +1,11 @@
-import { DeviceEventEmitter } from 'react-native';
+import { Alert, DeviceEventEmitter, type AlertButton } from 'react-native';
 import { OriginAccess, originAccess } from '../../browser/originAccess';
 import { deferred, type Deferred } from '../../../test/fakes';
 import {
   listenForPermissionPrompts,
   PERMISSION_PROMPT_EVENT,
   PermissionPrompts,
+  systemDialog,
   type WebPromptsModule,
 } from './webPrompts';
 
@@ -159,5 +160,33 @@ describe('prompts from the web view', () => {
     }
     DeviceEventEmitter.emit(PERMISSION_PROMPT_EVENT, { id: 5, origin: site, capabilities: ['location'] });
     expect(answered).toHaveLength(3);
+  });
+});
+
+describe("the system's dialog", () => {
+  test('Allow is yes, Block is no, and a dismissed dialog is no answer', async () => {
+    // Only the OS edge is faked: the dialog the system shows, and which button the user taps.
+    const shown = jest.spyOn(Alert, 'alert');
+    try {
+      const tap = (text: string | undefined) =>
+        shown.mockImplementationOnce((_title, _message, buttons?: AlertButton[], options?) => {
+          if (text === undefined) options?.onDismiss?.();
+          else buttons?.find((button) => button.text === text)?.onPress?.();
+        });
+      tap('Allow');
+      await expect(systemDialog('Allow https://maps.example to use your location?', '')).resolves.toBe(true);
+      tap('Block');
+      await expect(systemDialog('q', '')).resolves.toBe(false);
+      tap(undefined);
+      await expect(systemDialog('q', '')).resolves.toBeUndefined();
+      expect(shown.mock.calls[0]?.[0]).toBe('Allow https://maps.example to use your location?');
+      expect(shown.mock.calls[0]?.[2]?.map((button) => [button.text, button.style])).toEqual([
+        ['Block', 'cancel'],
+        ['Allow', undefined],
+      ]);
+      expect(shown.mock.calls[0]?.[3]).toMatchObject({ cancelable: true });
+    } finally {
+      shown.mockRestore();
+    }
   });
 });
