@@ -486,6 +486,26 @@ describe(`form posts on ${Platform.OS}`, () => {
   });
 });
 
+/** A home whose state records every controller handed over, and the state itself. */
+function recordingHome() {
+  const attached: BrowserController[] = [];
+  const states: WebViewExampleState[] = [];
+  class RecordingState extends WebViewExampleState {
+    override attachController(controller: BrowserController): void {
+      attached.push(controller);
+      super.attachController(controller);
+    }
+  }
+  const home = new (class extends WebViewExample {
+    override createState(): WebViewExampleState {
+      const state = new RecordingState();
+      states.push(state);
+      return state;
+    }
+  })();
+  return { home, attached, states };
+}
+
 describe(`page script on ${Platform.OS}`, () => {
   test('runs after each finished load, once for a failed load, with no error overlay of ours', async () => {
     const { finish, fail, result } = await mount();
@@ -506,18 +526,7 @@ describe(`page script on ${Platform.OS}`, () => {
   });
 
   test('rebuilding the screen neither reloads the page nor replaces the controller', async () => {
-    const attached: BrowserController[] = [];
-    class RecordingState extends WebViewExampleState {
-      override attachController(controller: BrowserController): void {
-        attached.push(controller);
-        super.attachController(controller);
-      }
-    }
-    const home = new (class extends WebViewExample {
-      override createState(): WebViewExampleState {
-        return new RecordingState();
-      }
-    })();
+    const { home, attached } = recordingHome();
     const { result, host } = await mount(home);
     await result.rerender(<BrowserScreen home={home} />);
     await result.rerender(<BrowserScreen home={home} />);
@@ -604,26 +613,6 @@ describe('settings', () => {
     ]);
   });
 });
-
-/** A home whose state records every controller handed over, and the state itself. */
-function recordingHome() {
-  const attached: BrowserController[] = [];
-  const states: WebViewExampleState[] = [];
-  class RecordingState extends WebViewExampleState {
-    override attachController(controller: BrowserController): void {
-      attached.push(controller);
-      super.attachController(controller);
-    }
-  }
-  const home = new (class extends WebViewExample {
-    override createState(): WebViewExampleState {
-      const state = new RecordingState();
-      states.push(state);
-      return state;
-    }
-  })();
-  return { home, attached, states };
-}
 
 /** The app comes to the foreground (or goes away), as AppState reports it. */
 function appState(state: 'active' | 'background') {
