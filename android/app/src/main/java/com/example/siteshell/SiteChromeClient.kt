@@ -29,7 +29,8 @@ class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean
     RNCWebChromeClient(webView) {
 
   private var orientationBeforeFullscreen = ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED
-  private var geolocationPrompt: Int? = null
+  // Questions still open: a page and its frames may each ask.
+  private val geolocationPrompts = mutableSetOf<Int>()
   private val mediaPrompts = HashMap<PermissionRequest, Int>()
 
   override fun getDefaultVideoPoster(): Bitmap? = Bitmap.createBitmap(50, 50, Bitmap.Config.ARGB_8888)
@@ -38,21 +39,23 @@ class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean
       origin: String,
       callback: GeolocationPermissions.Callback
   ) {
-    geolocationPrompt?.let { WebPrompts.cancel(it) }
-    geolocationPrompt =
+    var id = 0
+    id =
         WebPrompts.ask(mWebView.reactApplicationContext, origin, listOf(LOCATION)) { allow ->
-          geolocationPrompt = null
+          geolocationPrompts.remove(id)
           if (allow) {
             super.onGeolocationPermissionsShowPrompt(origin, callback)
           } else {
             callback.invoke(origin, false, false)
           }
         }
+    geolocationPrompts.add(id)
   }
 
+  // The web view withdraws its requests (the page went): their questions need no answer any more.
   override fun onGeolocationPermissionsHidePrompt() {
-    geolocationPrompt?.let { WebPrompts.cancel(it) }
-    geolocationPrompt = null
+    geolocationPrompts.forEach { WebPrompts.cancel(it) }
+    geolocationPrompts.clear()
     super.onGeolocationPermissionsHidePrompt()
   }
 
@@ -84,8 +87,8 @@ class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean
 
   /** Drops the questions still open: the view is going, or another client takes its place. */
   fun cancelPrompts() {
-    geolocationPrompt?.let { WebPrompts.cancel(it) }
-    geolocationPrompt = null
+    geolocationPrompts.forEach { WebPrompts.cancel(it) }
+    geolocationPrompts.clear()
     mediaPrompts.values.forEach { WebPrompts.cancel(it) }
     mediaPrompts.clear()
   }

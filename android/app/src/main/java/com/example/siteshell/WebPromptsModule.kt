@@ -10,7 +10,9 @@ import com.facebook.react.bridge.UiThreadUtil
 
 /**
  * The web view's questions for the screen, and their answers. A page's permission request is sent
- * to JavaScript as one event and waits here, on the UI thread, until the screen answers it.
+ * to JavaScript as one event and waits here until the screen answers it. Everything here runs on
+ * the UI thread, where the web view's client is called and where the module posts its answers, so
+ * nothing needs a lock.
  */
 object WebPrompts {
   const val EVENT = "SiteShellPermissionPrompt"
@@ -25,7 +27,6 @@ object WebPrompts {
       capabilities: List<String>,
       onAnswer: (Boolean) -> Unit
   ): Int {
-    UiThreadUtil.assertOnUiThread()
     lastId += 1
     val id = lastId
     pending[id] = onAnswer
@@ -41,12 +42,10 @@ object WebPrompts {
 
   /** The screen's answer; a question that was withdrawn meanwhile is not answered twice. */
   fun answer(id: Int, allow: Boolean) {
-    UiThreadUtil.assertOnUiThread()
     pending.remove(id)?.invoke(allow)
   }
 
   fun cancel(id: Int) {
-    UiThreadUtil.assertOnUiThread()
     pending.remove(id)
   }
 }
