@@ -3,13 +3,15 @@
 // own CLI config (run on Node 22, as the Gradle and CocoaPods steps run it),
 // the installed React Native's version catalogue and Java/Kotlin sources, and
 // react-native-webview's manager, whose override points the app's own Kotlin
-// relies on.
+// relies on. Whether each symbol the Kotlin and Swift use is declared at all is
+// the native API check's (nativeApi.test.ts).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { parse } from '../scripts/nativeApi/syntax';
 import { androidSettings } from '../src/browser/settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,20 +58,6 @@ function linked(config: CliConfig, platform: 'ios' | 'android'): string[] {
     .filter(([, dependency]) => dependency.platforms[platform])
     .map(([name]) => name)
     .sort();
-}
-
-/** `override fun name(params): Type` of a Kotlin class, whitespace folded. */
-function overrides(source: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of source.matchAll(
-    /^\s*((?:final\s+)?)override fun (\w+)\(([^)]*)\)\s*(?::\s*([\w<>?*, ]+))?/gm,
-  )) {
-    const [, final = '', name = '', params = '', type = 'Unit'] = match;
-    if (final !== '') continue;
-    const signature = `${name}(${params.replace(/\s+/g, ' ').trim()}): ${type.trim()}`;
-    found.set(name, signature);
-  }
-  return found;
 }
 
 describe('the autolinked native modules match what the projects expect', { timeout: 300_000 }, () => {
@@ -244,24 +232,6 @@ describe('SiteWebViewManager against react-native-webview’s manager', () => {
   const library = read(`${webViewSources}/RNCWebViewManager.kt`);
   const ours = read(`${appSources}/SiteWebViewManager.kt`);
 
-  test('subclasses the open manager and overrides only what the library lets it, with its signatures', () => {
-    assert.match(library, /^open class RNCWebViewManager\b/m);
-    assert.match(ours, /^class SiteWebViewManager : RNCWebViewManager\(\)/m);
-    const libraryOverrides = overrides(library);
-    const ourOverrides = overrides(ours);
-    assert.deepEqual([...ourOverrides.keys()].sort(), [
-      'createViewInstance',
-      'onDropViewInstance',
-      'setAllowsFullscreenVideo',
-      'setAllowsProtectedMedia',
-      'setHasOnOpenWindowEvent',
-      'setInjectedJavaScriptBeforeContentLoaded',
-    ]);
-    for (const [name, signature] of ourOverrides) {
-      assert.equal(signature, libraryOverrides.get(name), `${name} in the library`);
-    }
-  });
-
   test('the app’s chrome client takes the library’s place wherever the library makes one', () => {
     // The library makes its client when a view is created and when either of two props is set ...
     const makers = [
@@ -278,18 +248,6 @@ describe('SiteWebViewManager against react-native-webview’s manager', () => {
     for (const name of ['createViewInstance', 'setAllowsFullscreenVideo', 'setHasOnOpenWindowEvent']) {
       const body = new RegExp(`override fun ${name}\\([\\s\\S]*?\\n {2}\\}\\n`).exec(ours)?.[0] ?? '';
       assert.match(body, /super\.\w+\([\s\S]*installChromeClient\(/, name);
-    }
-    // The props the library's client is made from reach ours too.
-    const chromeClient = read(`${webViewSources}/RNCWebChromeClient.java`);
-    for (const member of [
-      'public void setAllowsProtectedMedia(boolean enabled)',
-      'public void setHasOnOpenWindowEvent(boolean hasEvent)',
-      'protected RNCWebView mWebView;',
-      'protected View mVideoView;',
-      'protected WebChromeClient.CustomViewCallback mCustomViewCallback;',
-      'protected ViewGroup getRootView()',
-    ]) {
-      assert.ok(chromeClient.includes(member), member);
     }
     const client = read(`${appSources}/SiteChromeClient.kt`);
     assert.match(
@@ -486,5 +444,58 @@ describe('the Android manifest and activity', () => {
     assert.match(ours, /override fun onBackPressed\(\) \{\s*onBackPressedDispatcher\.onBackPressed\(\)\s*\}/);
     assert.match(ours, /override fun invokeDefaultOnBackPressed\(\) \{\s*(\/\/[^\n]*\s*)*\}/);
     assert.doesNotMatch(ours, /super\.onBackPressed|super\.invokeDefaultOnBackPressed|finish\(/);
+  });
+});
+
+describe('the iOS app starts through its scene', () => {
+  const plist = read('ios/SiteShell/Info.plist');
+  const project = read('ios/SiteShell.xcodeproj/project.pbxproj');
+
+  test('the scene manifest names a window scene delegate the Swift declares', async () => {
+    const manifest =
+      /<key>UIApplicationSceneManifest<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>\s*<key>/.exec(
+        plist,
+      )?.[1] ?? '';
+    assert.match(manifest, /<key>UIApplicationSupportsMultipleScenes<\/key>\s*<false\/>/);
+    assert.match(manifest, /<key>UIWindowSceneSessionRoleApplication<\/key>/);
+    const delegate =
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.(\w+)<\/string>/.exec(
+        manifest,
+      )?.[1];
+    assert.ok(delegate !== undefined, 'the scene configuration names its delegate in the app module');
+    const classes = new Map<string, string[]>();
+    for (const file of readdirSync(join(root, 'ios/SiteShell')).filter((name) => name.endsWith('.swift'))) {
+      const tree = await parse('swift', read(`ios/SiteShell/${file}`));
+      for (const declaration of tree.descendantsOfType('class_declaration')) {
+        const name = declaration.namedChildren.find((child) => child.type === 'type_identifier')?.text ?? '';
+        classes.set(
+          name,
+          declaration.namedChildren
+            .filter((child) => child.type === 'inheritance_specifier')
+            .map((child) => child.text),
+        );
+      }
+    }
+    assert.ok(
+      classes.get(delegate)?.includes('UIWindowSceneDelegate'),
+      `${delegate}: ${classes.get(delegate)?.join(', ')}`,
+    );
+    // React Native's factory reads the new architecture from the plist as the template sets it.
+    assert.match(plist, /<key>RCTNewArchEnabled<\/key>\s*<true\/>/);
+  });
+
+  test('every Swift file of the app is compiled into the target', () => {
+    const sources = /\/\* Sources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    const compiled = [...sources.matchAll(/\/\* (\S+) in Sources \*\//g)].map(([, name]) => name).sort();
+    const swift = readdirSync(join(root, 'ios/SiteShell'))
+      .filter((name) => name.endsWith('.swift'))
+      .sort();
+    assert.deepEqual(compiled, swift);
+    for (const name of swift) {
+      assert.match(
+        project,
+        new RegExp(`path = SiteShell/${name.replace('.', '\\.')}; sourceTree = "<group>"`),
+      );
+    }
   });
 });

@@ -180,8 +180,7 @@ export async function readJavaSource(text: string, file: string, index: TypeInde
       const childModifiers = childOfType(child, 'modifiers')?.text ?? '';
       if (/\bprivate\b/.test(childModifiers)) continue;
       // Package-private members are out of reach of the app's package too.
-      const visible =
-        node.type === 'interface_declaration' || /\b(public|protected)\b/.test(childModifiers);
+      const visible = node.type === 'interface_declaration' || /\b(public|protected)\b/.test(childModifiers);
       const origin = `${file}:${lineOf(child)}`;
       const isStatic = /\bstatic\b/.test(childModifiers);
       if (child.type === 'method_declaration' || child.type === 'constructor_declaration') {

@@ -38,14 +38,18 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     uses.set(`${line} ${use.kind} ${use.symbol}`, { file, line, ...use });
   };
   const checked = (name: string) => index.isChecked(name);
-  const describe = (member: Member) => member.origin;
 
   // Imports: every checked one must name a declared type or a member of one.
   for (const header of root.descendantsOfType('import_header')) {
     const path = childOfType(header, 'identifier')?.text ?? '';
     if (header.text.includes('.*')) continue;
     if (!checked(path)) {
-      record(header, { kind: 'import', symbol: path, status: 'unchecked', note: 'no installed file declares it' });
+      record(header, {
+        kind: 'import',
+        symbol: path,
+        status: 'unchecked',
+        note: 'no installed file declares it',
+      });
       continue;
     }
     const type = index.types.get(path);
@@ -63,7 +67,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       status: found.length > 0 ? 'resolved' : 'unresolved',
       note:
         found[0] !== undefined
-          ? describe(found[0])
+          ? found[0].origin
           : index.types.has(owner)
             ? `${owner} declares no ${name}`
             : 'not declared by the installed packages',
@@ -104,6 +108,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     argumentCount: number,
     kind: Use['kind'],
     label: string,
+    namesCheckedType = false,
   ): Value | undefined {
     const search = how === 'override' ? 'call' : how;
     const candidates = how === 'override' ? [name] : namesFor(name, search);
@@ -128,7 +133,11 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
             symbol: `${label}`,
             status: 'unresolved',
             note: `${result.owner}.${candidate} takes ${result.found
-              .map((member) => (member.minArguments === member.maxArguments ? member.minArguments : `${member.minArguments}-${member.maxArguments}`))
+              .map((member) =>
+                member.minArguments === member.maxArguments
+                  ? member.minArguments
+                  : `${member.minArguments}-${member.maxArguments}`,
+              )
               .join(' or ')} arguments, not ${argumentCount} (${first?.origin ?? ''})`,
           });
           return {};
@@ -138,7 +147,8 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       }
     }
     const outside = [...new Set(leftIndex.filter((type) => !checked(type)))];
-    if (outside.length > 0) {
+    // Android's own classes cannot declare a member that takes a React Native or library type.
+    if (outside.length > 0 && !namesCheckedType) {
       record(node, {
         kind,
         symbol: label,
@@ -154,10 +164,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       note: `${typeNames.join(', ')} and their supertypes declare no ${name}`,
     });
     return {};
-  }
-
-  function supertypesOf(typeName: string | undefined): string[] {
-    return typeName === undefined ? [] : [typeName];
   }
 
   function argumentsOf(call: SyntaxNode): { count: number; lambda?: SyntaxNode; values: SyntaxNode[] } {
@@ -215,8 +221,15 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         for (const candidate of namesFor(name, how)) {
           if (index.lookup(typeName, candidate).found.length === 0) continue;
           return (
-            useMember(node, typeNames, name, how, argumentCount, how === 'call' ? 'call' : 'property', `${typeName}.${name}`) ??
-            {}
+            useMember(
+              node,
+              typeNames,
+              name,
+              how,
+              argumentCount,
+              how === 'call' ? 'call' : 'property',
+              `${typeName}.${name}`,
+            ) ?? {}
           );
         }
       }
@@ -244,6 +257,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     name: string,
     how: 'call' | 'property' | 'assign',
     argumentCount: number,
+    namesCheckedType = false,
   ): Value {
     const typeName = receiver.type;
     if (typeName === undefined) return {};
@@ -262,7 +276,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       return fits[0]?.returns ? { type: fits[0].returns } : {};
     }
     if (!checked(typeName)) return {};
-    return useMember(node, supertypesOf(typeName), name, how, argumentCount, kind, label) ?? {};
+    return useMember(node, [typeName], name, how, argumentCount, kind, label, namesCheckedType) ?? {};
   }
 
   function lambdaEnv(env: Env, lambda: SyntaxNode, receiver: Receiver | undefined): Env {
@@ -355,19 +369,40 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     if (name !== undefined) env.locals.set(name, type);
   }
 
-  function superMember(node: SyntaxNode, env: Env, name: string, how: 'call' | 'property', count: number): Value {
+  function superMember(
+    node: SyntaxNode,
+    env: Env,
+    name: string,
+    how: 'call' | 'property',
+    count: number,
+    namesCheckedType = false,
+  ): Value {
     const receiver = env.receivers.find((each) => each.supertypes.length > 0);
     if (receiver === undefined || !receiver.supertypes.some(checked)) return {};
-    const label = `${receiver.supertypes.find(checked) ?? ''}.${name}${how === 'call' ? `(${count})` : ''}`;
-    return useMember(node, receiver.supertypes, name, how, count, how === 'call' ? 'call' : 'property', label) ?? {};
+    const label = `${receiver.supertypes[0] ?? ''}.${name}${how === 'call' ? `(${count})` : ''}`;
+    return (
+      useMember(
+        node,
+        receiver.supertypes,
+        name,
+        how,
+        count,
+        how === 'call' ? 'call' : 'property',
+        label,
+        namesCheckedType,
+      ) ?? {}
+    );
   }
 
   function call(node: SyntaxNode, env: Env): Value {
     const callee = node.namedChildren[0];
     const { count, lambda, values } = argumentsOf(node);
+    let namesCheckedType = false;
     for (const value of values) {
       const expression = value.namedChildren[value.namedChildren.length - 1];
-      if (expression !== undefined) evaluate(expression, env);
+      if (expression === undefined) continue;
+      const type = evaluate(expression, env).type;
+      if (type !== undefined && checked(type)) namesCheckedType = true;
     }
     let result: Value = {};
     let receiverValue: Value = {};
@@ -383,10 +418,10 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       calleeName = childOfType(suffix as SyntaxNode, 'simple_identifier')?.text;
       if (target !== undefined && calleeName !== undefined) {
         if (target.type === 'super_expression') {
-          result = superMember(node, env, calleeName, 'call', count);
+          result = superMember(node, env, calleeName, 'call', count, namesCheckedType);
         } else {
           receiverValue = evaluate(target, env);
-          result = member(node, receiverValue, calleeName, 'call', count);
+          result = member(node, receiverValue, calleeName, 'call', count, namesCheckedType);
         }
       }
     } else if (callee !== undefined) {
@@ -396,7 +431,11 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       // Scope functions run their block with the value as `this`; the value is their result.
       const withReceiver = calleeName === 'apply' || calleeName === 'run' || calleeName === 'with';
       const receiver: Receiver | undefined = withReceiver
-        ? { ...(receiverValue.type === undefined ? {} : { type: receiverValue.type }), supertypes: [], own: new Map() }
+        ? {
+            ...(receiverValue.type === undefined ? {} : { type: receiverValue.type }),
+            supertypes: [],
+            own: new Map(),
+          }
         : undefined;
       visitChildren(lambda, lambdaEnv(env, lambda, receiver));
       if (calleeName === 'apply' || calleeName === 'also') return receiverValue;
@@ -405,7 +444,6 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   }
 
   function visitClass(node: SyntaxNode, env: Env): void {
-    const name = childOfType(node, 'type_identifier')?.text;
     const supertypes: string[] = [];
     for (const specifier of childrenOfType(node, 'delegation_specifier')) {
       const invocation = childOfType(specifier, 'constructor_invocation');
@@ -413,15 +451,28 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       const text = typeNode?.text ?? '';
       const typeName = scope.resolveType(text);
       if (typeName === undefined) continue;
-      supertypes.push(typeName);
+      // The superclass (the one constructed) first: members are named after it.
+      if (invocation !== undefined) supertypes.unshift(typeName);
+      else supertypes.push(typeName);
       if (!checked(typeName)) {
-        record(specifier, { kind: 'supertype', symbol: typeName, status: 'unchecked', note: 'no installed file declares it' });
-        if (invocation !== undefined) visitChildren(childOfType(invocation, 'value_arguments') ?? invocation, env);
+        record(specifier, {
+          kind: 'supertype',
+          symbol: typeName,
+          status: 'unchecked',
+          note: 'no installed file declares it',
+        });
+        if (invocation !== undefined)
+          visitChildren(childOfType(invocation, 'value_arguments') ?? invocation, env);
         continue;
       }
       const type = index.types.get(typeName);
       if (type === undefined) {
-        record(specifier, { kind: 'supertype', symbol: typeName, status: 'unresolved', note: 'not declared by the installed packages' });
+        record(specifier, {
+          kind: 'supertype',
+          symbol: typeName,
+          status: 'unresolved',
+          note: 'not declared by the installed packages',
+        });
         continue;
       }
       record(specifier, {
@@ -431,7 +482,10 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         note: type.open ? type.origin : `${typeName} is final (${type.origin})`,
       });
       if (invocation !== undefined) {
-        const valueArguments = childrenOfType(childOfType(invocation, 'value_arguments') ?? invocation, 'value_argument');
+        const valueArguments = childrenOfType(
+          childOfType(invocation, 'value_arguments') ?? invocation,
+          'value_argument',
+        );
         for (const value of valueArguments) visitChildren(value, env);
         constructorUse(invocation, typeName, valueArguments.length);
       }
@@ -444,14 +498,16 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       const parameterName = childOfType(parameter, 'simple_identifier')?.text ?? '';
       const type = scope.resolveType(kotlinDeclaredType(parameter));
       constructorLocals.set(parameterName, type);
-      if (/^(val|var)\b/.test(parameter.text) || /\b(val|var)\b/.test(parameter.text)) own.set(parameterName, type);
+      if (/^(val|var)\b/.test(parameter.text) || /\b(val|var)\b/.test(parameter.text))
+        own.set(parameterName, type);
     }
     const members = [...(body?.namedChildren ?? [])];
     for (const companion of childrenOfType(body ?? node, 'companion_object')) {
       members.push(...(childOfType(companion, 'class_body')?.namedChildren ?? []));
     }
     for (const child of members) {
-      if (child.type === 'function_declaration') own.set(childOfType(child, 'simple_identifier')?.text ?? '', undefined);
+      if (child.type === 'function_declaration')
+        own.set(childOfType(child, 'simple_identifier')?.text ?? '', undefined);
       if (child.type === 'property_declaration') {
         const variable = childOfType(child, 'variable_declaration');
         own.set(
@@ -472,7 +528,18 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         const functionName = childOfType(child, 'simple_identifier')?.text ?? '';
         const parameterList = childOfType(child, 'function_value_parameters');
         const { count } = kotlinParameters(parameterList);
-        if (isOverride) overrideUse(child, supertypes, functionName, count, false);
+        const parameterTypes = childrenOfType(parameterList ?? child, 'parameter').map((parameter) =>
+          scope.resolveType(kotlinDeclaredType(parameter)),
+        );
+        if (isOverride)
+          overrideUse(
+            child,
+            supertypes,
+            functionName,
+            count,
+            false,
+            parameterTypes.some((type) => type !== undefined && checked(type)),
+          );
         const locals = new Map(classEnv.locals);
         for (const parameter of childrenOfType(parameterList ?? child, 'parameter')) {
           for (const annotation of parameter.descendantsOfType('annotation')) useAnnotation(annotation);
@@ -482,13 +549,15 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
           );
         }
         const functionBody = childOfType(child, 'function_body');
-        if (functionBody !== undefined) visitChildren(functionBody, { locals, receivers: classEnv.receivers });
+        if (functionBody !== undefined)
+          visitChildren(functionBody, { locals, receivers: classEnv.receivers });
       } else if (child.type === 'property_declaration') {
         const variable = childOfType(child, 'variable_declaration');
         const propertyName = childOfType(variable ?? child, 'simple_identifier')?.text ?? '';
         if (isOverride) overrideUse(child, supertypes, propertyName, 0, true);
         for (const part of child.namedChildren) {
-          if (part === variable || part.type === 'modifiers' || part.type === 'binding_pattern_kind') continue;
+          if (part === variable || part.type === 'modifiers' || part.type === 'binding_pattern_kind')
+            continue;
           evaluate(part, classEnv);
         }
       } else if (child.type === 'anonymous_initializer') {
@@ -497,13 +566,24 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         visitClass(child, classEnv);
       }
     }
-    void name;
   }
 
-  function overrideUse(node: SyntaxNode, supertypes: readonly string[], name: string, count: number, isProperty: boolean) {
+  function overrideUse(
+    node: SyntaxNode,
+    supertypes: readonly string[],
+    name: string,
+    count: number,
+    isProperty: boolean,
+    namesCheckedType = false,
+  ) {
     const label = `${name}${isProperty ? '' : `(${count})`}`;
     if (!supertypes.some(checked)) {
-      record(node, { kind: 'override', symbol: label, status: 'unchecked', note: `overrides a member of ${supertypes.join(', ') || 'no named supertype'}` });
+      record(node, {
+        kind: 'override',
+        symbol: label,
+        status: 'unchecked',
+        note: `overrides a member of ${supertypes.join(', ') || 'no named supertype'}`,
+      });
       return;
     }
     const names = isProperty ? [name, `get${capitalise(name)}`] : [name];
@@ -514,15 +594,21 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         leftIndex.push(...result.leftIndex);
         const fits = result.found.filter((member) => isProperty || accepts(member, count));
         if (fits[0] !== undefined) {
-          record(node, { kind: 'override', symbol: `${result.owner}.${label}`, status: 'resolved', note: fits[0].origin });
+          record(node, {
+            kind: 'override',
+            symbol: `${result.owner}.${label}`,
+            status: 'resolved',
+            note: fits[0].origin,
+          });
           return;
         }
       }
     }
-    const outside = [...new Set(leftIndex.filter((type) => !checked(type)))];
+    // Android's own classes cannot declare a member that takes a React Native or library type.
+    const outside = namesCheckedType ? [] : [...new Set(leftIndex.filter((type) => !checked(type)))];
     record(node, {
       kind: 'override',
-      symbol: `${supertypes.find(checked)}.${label}`,
+      symbol: `${outside.length > 0 ? supertypes[0] : supertypes.find(checked)}.${label}`,
       status: outside.length > 0 ? 'unchecked' : 'unresolved',
       note:
         outside.length > 0
@@ -536,7 +622,12 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     const typeName = scope.resolveType(typeNode?.text ?? '');
     if (typeName === undefined || typeNode === undefined) return;
     if (!checked(typeName)) {
-      record(annotation, { kind: 'annotation', symbol: typeName, status: 'unchecked', note: 'no installed file declares it' });
+      record(annotation, {
+        kind: 'annotation',
+        symbol: typeName,
+        status: 'unchecked',
+        note: 'no installed file declares it',
+      });
       return;
     }
     const type = index.types.get(typeName);
@@ -544,7 +635,12 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       kind: 'annotation',
       symbol: typeName,
       status: type?.kind === 'annotation' ? 'resolved' : 'unresolved',
-      note: type === undefined ? 'not declared by the installed packages' : type.kind === 'annotation' ? type.origin : `${typeName} is not an annotation`,
+      note:
+        type === undefined
+          ? 'not declared by the installed packages'
+          : type.kind === 'annotation'
+            ? type.origin
+            : `${typeName} is not an annotation`,
     });
   }
 

@@ -13,9 +13,35 @@ export function blankMacros(text: string): string {
 }
 
 const prepositions = new Set([
-  'With', 'For', 'In', 'At', 'By', 'From', 'To', 'On', 'Of', 'Using', 'Into', 'Onto', 'Over', 'Under',
-  'After', 'Before', 'During', 'Since', 'Until', 'Via', 'Within', 'Without', 'Like', 'Along', 'Across',
-  'Against', 'Among', 'Around', 'As',
+  'With',
+  'For',
+  'In',
+  'At',
+  'By',
+  'From',
+  'To',
+  'On',
+  'Of',
+  'Using',
+  'Into',
+  'Onto',
+  'Over',
+  'Under',
+  'After',
+  'Before',
+  'During',
+  'Since',
+  'Until',
+  'Via',
+  'Within',
+  'Without',
+  'Like',
+  'Along',
+  'Across',
+  'Against',
+  'Among',
+  'Around',
+  'As',
 ]);
 
 /** camelCase words, keeping runs of capitals (URL, JS) together. */
@@ -25,13 +51,18 @@ function words(name: string): string[] {
 
 /** The words of a class name that Swift matches against a selector piece: NSUserActivity -> UserActivity. */
 function typeWords(typeName: string): string[] {
-  const bare = typeName.replace(/^[A-Z]+(?=[A-Z][a-z])/, '');
+  // Foundation's bridged types match under their Swift names (NSURL is URL).
+  const bare = typeName.replace(/^[A-Z]+(?=[A-Z][a-z])/, '').replace(/^NS(?=[A-Z]{2,}$)/, '');
   return words(bare);
 }
 
 const lowerFirst = (text: string) => {
   const [first = '', ...rest] = words(text);
-  return (/^[A-Z]+$/.test(first) && first.length > 1 && rest.length > 0 ? first.toLowerCase() : first.charAt(0).toLowerCase() + first.slice(1)) + rest.join('');
+  return (
+    (/^[A-Z]+$/.test(first) && first.length > 1 && rest.length > 0
+      ? first.toLowerCase()
+      : first.charAt(0).toLowerCase() + first.slice(1)) + rest.join('')
+  );
 };
 
 /**
@@ -46,7 +77,8 @@ function pruned(piece: string, typeName: string | undefined): string {
   while (
     matched < names.length &&
     matched < pieceWords.length &&
-    pieceWords[pieceWords.length - 1 - matched]?.toLowerCase() === names[names.length - 1 - matched]?.toLowerCase()
+    pieceWords[pieceWords.length - 1 - matched]?.toLowerCase() ===
+      names[names.length - 1 - matched]?.toLowerCase()
   ) {
     matched += 1;
   }
@@ -96,7 +128,10 @@ export function swiftNames(pieces: readonly SelectorPiece[], isInit: boolean): s
         base = pruned(base, first.type) || base;
       }
     }
-    const labels = [firstLabel, ...rest.map((piece) => (prune ? pruned(piece.name, piece.type) || piece.name : piece.name))];
+    const labels = [
+      firstLabel,
+      ...rest.map((piece) => (prune ? pruned(piece.name, piece.type) || piece.name : piece.name)),
+    ];
     names.add(`${base}(${labels.map((label) => `${label}:`).join('')})`);
   }
   return [...names];
@@ -107,12 +142,27 @@ function typeNameOf(methodType: SyntaxNode | undefined): string | undefined {
   if (typeName === undefined) return undefined;
   const generic = childOfType(typeName, 'generic_specifier');
   const identifiers = (generic ?? typeName).namedChildren.filter(
-    (child) => child.type === 'type_identifier' && !/^(nonnull|nullable|_Nonnull|_Nullable|__kindof)$/.test(child.text),
+    (child) =>
+      child.type === 'type_identifier' &&
+      !/^(nonnull|nullable|_Nonnull|_Nullable|__kindof)$/.test(child.text),
   );
   const name = identifiers[0]?.text ?? childOfType(typeName, 'typedefed_specifier')?.text;
   if (name === undefined) return undefined;
   // Foundation's collections and strings are Swift's own types.
-  return { NSSet: 'Set', NSArray: 'Array', NSDictionary: 'Dictionary', NSString: 'String' }[name] ?? name;
+  return (
+    (
+      {
+        NSSet: 'Set',
+        NSArray: 'Array',
+        NSDictionary: 'Dictionary',
+        NSString: 'String',
+        NSURL: 'URL',
+        NSData: 'Data',
+        NSDate: 'Date',
+        NSError: 'Error',
+      } as Record<string, string>
+    )[name] ?? name
+  );
 }
 
 function readMethod(node: SyntaxNode, file: string, owner: string): Member[] {
@@ -140,12 +190,18 @@ function readMethod(node: SyntaxNode, file: string, owner: string): Member[] {
   }
   const selector = pieces.map((piece) => `${piece.name}${piece.hasParameter ? ':' : ''}`).join('');
   const isInit = !isStatic && /^init([A-Z]|$)/.test(selector);
-  const names = swiftName !== undefined ? [swiftName.includes('(') ? swiftName : `${swiftName}()`] : swiftNames(pieces, isInit);
+  const names =
+    swiftName !== undefined
+      ? [swiftName.includes('(') ? swiftName : `${swiftName}()`]
+      : swiftNames(pieces, isInit);
   const returns = result === 'instancetype' || isInit ? owner : result;
   const count = pieces.filter((piece) => piece.hasParameter).length;
   return names.map((swift) => {
     const base = swift.slice(0, swift.indexOf('('));
-    const labels = swift.slice(swift.indexOf('(') + 1, -1).split(':').filter((label) => label !== '');
+    const labels = swift
+      .slice(swift.indexOf('(') + 1, -1)
+      .split(':')
+      .filter((label) => label !== '');
     return {
       name: base,
       kind: isInit ? 'constructor' : 'method',
@@ -161,8 +217,13 @@ function readMethod(node: SyntaxNode, file: string, owner: string): Member[] {
 
 function readProperty(node: SyntaxNode, file: string): Member[] {
   const declaration = childOfType(node, 'struct_declaration');
-  const declarator = declaration?.descendantsOfType('identifier').filter((identifier) => identifier.parent?.type !== 'protocol_reference_list').pop();
-  const isStatic = /\(\s*[^)]*\bclass\b/.test(childOfType(node, 'property_attributes_declaration')?.text ?? '');
+  const declarator = declaration
+    ?.descendantsOfType('identifier')
+    .filter((identifier) => identifier.parent?.type !== 'protocol_reference_list')
+    .pop();
+  const isStatic = /\(\s*[^)]*\bclass\b/.test(
+    childOfType(node, 'property_attributes_declaration')?.text ?? '',
+  );
   if (declarator === undefined) return [];
   const type = childOfType(declaration as SyntaxNode, 'type_identifier')?.text;
   return [
@@ -193,8 +254,10 @@ export async function readHeader(text: string, file: string, index: TypeIndex): 
       ...(childOfType(node, 'protocol_reference_list')?.descendantsOfType('identifier') ?? []),
     ].map((each) => each.text);
     const members: Member[] = [];
-    for (const method of node.descendantsOfType('method_declaration')) members.push(...readMethod(method, file, name));
-    for (const property of node.descendantsOfType('property_declaration')) members.push(...readProperty(property, file));
+    for (const method of node.descendantsOfType('method_declaration'))
+      members.push(...readMethod(method, file, name));
+    for (const property of node.descendantsOfType('property_declaration'))
+      members.push(...readProperty(property, file));
     index.add({
       name,
       kind: node.type === 'protocol_declaration' ? 'protocol' : 'class',

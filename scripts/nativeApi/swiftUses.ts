@@ -16,7 +16,8 @@ interface Value {
   readonly isTypeReference?: boolean;
 }
 
-const typeText = (node: SyntaxNode | undefined) => (node?.text ?? '').replace(/[?!\s]/g, '').replace(/<.*>/, '');
+const typeText = (node: SyntaxNode | undefined) =>
+  (node?.text ?? '').replace(/[?!\s]/g, '').replace(/<.*>/, '');
 
 export async function swiftUses(
   text: string,
@@ -31,7 +32,8 @@ export async function swiftUses(
     uses.set(`${line} ${use.kind} ${use.symbol}`, { file, line, ...use });
   };
   const checked = (name: string) => index.isChecked(name) || index.types.has(name);
-  const signature = (base: string, labels: readonly string[]) => `${base}(${labels.map((label) => `${label}:`).join('')})`;
+  const signature = (base: string, labels: readonly string[]) =>
+    `${base}(${labels.map((label) => `${label}:`).join('')})`;
 
   for (const declaration of root.descendantsOfType('import_declaration')) {
     const name = declaration.namedChildren[0]?.text ?? '';
@@ -45,17 +47,25 @@ export async function swiftUses(
   }
 
   /** Members of a type and its supertypes with this Swift name; where the search left the headers. */
-  function find(typeNames: readonly string[], base: string, labels: readonly string[] | undefined, isStatic: boolean | undefined) {
+  function find(
+    typeNames: readonly string[],
+    base: string,
+    labels: readonly string[] | undefined,
+    isStatic: boolean | undefined,
+  ) {
     const outside: string[] = [];
     for (const typeName of typeNames) {
       const result = index.lookup(typeName, base);
       outside.push(...result.leftIndex.filter((type) => !checked(type)));
       const fits = result.found.filter(
         (member) =>
-          (labels === undefined || member.kind === 'property' || (member.labels ?? []).join(':') === labels.join(':')) &&
+          (labels === undefined ||
+            member.kind === 'property' ||
+            (member.labels ?? []).join(':') === labels.join(':')) &&
           (isStatic === undefined || member.isStatic === isStatic || member.kind === 'constructor'),
       );
-      if (fits.length > 0) return { member: fits[0] as Member, owner: result.owner ?? typeName, outside, near: [] as Member[] };
+      if (fits.length > 0)
+        return { member: fits[0] as Member, owner: result.owner ?? typeName, outside, near: [] as Member[] };
       if (result.found.length > 0) return { outside, near: result.found, owner: result.owner ?? typeName };
     }
     return { outside, near: [] as Member[] };
@@ -127,7 +137,8 @@ export async function swiftUses(
           return type === undefined ? {} : { type };
         }
         if (checked(node.text)) return { type: node.text, isTypeReference: true };
-        if (scope.supertypes.some(checked)) return use(node, 'property', scope.supertypes, node.text, undefined, false, true);
+        if (scope.supertypes.some(checked))
+          return use(node, 'property', scope.supertypes, node.text, undefined, false, true);
         return {};
       }
       case 'self_expression': {
@@ -139,7 +150,8 @@ export async function swiftUses(
         const target = node.namedChildren[0];
         const name = childOfType(childOfType(node, 'navigation_suffix') ?? node, 'simple_identifier')?.text;
         if (target === undefined || name === undefined) return {};
-        if (target.type === 'super_expression') return use(node, 'property', scope.supertypes, name, undefined, false, false);
+        if (target.type === 'super_expression')
+          return use(node, 'property', scope.supertypes, name, undefined, false, false);
         const value = evaluate(target, scope);
         if (value.type === undefined || !checked(value.type)) return {};
         return use(node, 'property', [value.type], name, undefined, value.isTypeReference === true, false);
@@ -158,7 +170,12 @@ export async function swiftUses(
         const written = typeText(childOfType(node, 'type_annotation')?.namedChildren[0]);
         let type: string | undefined = written === '' ? undefined : written;
         for (const child of node.namedChildren) {
-          if (child.type === 'pattern' || child.type === 'type_annotation' || child.type === 'value_binding_pattern') continue;
+          if (
+            child.type === 'pattern' ||
+            child.type === 'type_annotation' ||
+            child.type === 'value_binding_pattern'
+          )
+            continue;
           const value = evaluate(child, scope);
           type ??= value.isTypeReference ? undefined : value.type;
         }
@@ -191,18 +208,29 @@ export async function swiftUses(
       if (checked(callee.text) && !scope.locals.has(callee.text)) {
         // Type(...): one of its initialisers; Type() is NSObject's init when it declares none.
         if (labels.length === 0 && index.types.has(callee.text)) {
-          record(node, { kind: 'constructor', symbol: `${callee.text}()`, status: 'resolved', note: index.types.get(callee.text)?.origin ?? '' });
+          record(node, {
+            kind: 'constructor',
+            symbol: `${callee.text}()`,
+            status: 'resolved',
+            note: index.types.get(callee.text)?.origin ?? '',
+          });
           return { type: callee.text };
         }
         if (!index.types.has(callee.text)) {
-          record(node, { kind: 'constructor', symbol: signature(callee.text, labels), status: 'unresolved', note: 'no installed header declares it' });
+          record(node, {
+            kind: 'constructor',
+            symbol: signature(callee.text, labels),
+            status: 'unresolved',
+            note: 'no installed header declares it',
+          });
           return {};
         }
         use(node, 'constructor', [callee.text], 'init', labels, false, false);
         return { type: callee.text };
       }
       if (scope.own.has(callee.text) || scope.locals.has(callee.text)) return {};
-      if (scope.supertypes.some(checked)) return use(node, 'call', scope.supertypes, callee.text, labels, false, true);
+      if (scope.supertypes.some(checked))
+        return use(node, 'call', scope.supertypes, callee.text, labels, false, true);
       return {};
     }
     if (callee?.type === 'navigation_expression') {
@@ -231,7 +259,9 @@ export async function swiftUses(
         kind: 'supertype',
         symbol: name,
         status: type !== undefined ? 'resolved' : checked(name) ? 'unresolved' : 'unchecked',
-        note: type?.origin ?? (checked(name) ? 'no installed header declares it' : 'no installed file declares it'),
+        note:
+          type?.origin ??
+          (checked(name) ? 'no installed header declares it' : 'no installed file declares it'),
       });
     }
     const body = childOfType(declaration, 'class_body');
@@ -241,14 +271,18 @@ export async function swiftUses(
         const name = childOfType(childOfType(member, 'pattern') ?? member, 'simple_identifier')?.text ?? '';
         const written = typeText(childOfType(member, 'type_annotation')?.namedChildren[0]);
         own.set(name, written === '' ? undefined : written);
-      } else if (member.type === 'function_declaration' && !/\boverride\b/.test(childOfType(member, 'modifiers')?.text ?? '')) {
+      } else if (
+        member.type === 'function_declaration' &&
+        !/\boverride\b/.test(childOfType(member, 'modifiers')?.text ?? '')
+      ) {
         own.set(childOfType(member, 'simple_identifier')?.text ?? '', undefined);
       }
     }
     const self = childOfType(declaration, 'type_identifier')?.text;
     for (const member of body?.namedChildren ?? []) {
       if (member.type !== 'function_declaration') {
-        if (member.type === 'property_declaration') evaluate(member, { locals: new Map(), own, supertypes, ...(self === undefined ? {} : { self }) });
+        if (member.type === 'property_declaration')
+          evaluate(member, { locals: new Map(), own, supertypes, ...(self === undefined ? {} : { self }) });
         continue;
       }
       const name = childOfType(member, 'simple_identifier')?.text ?? '';
@@ -263,10 +297,17 @@ export async function swiftUses(
       });
       if (/\boverride\b/.test(childOfType(member, 'modifiers')?.text ?? '')) {
         if (supertypes.some(checked)) use(member, 'override', supertypes, name, labels, false, false);
-        else record(member, { kind: 'override', symbol: signature(name, labels), status: 'unchecked', note: `overrides a member of ${supertypes.join(', ')}` });
+        else
+          record(member, {
+            kind: 'override',
+            symbol: signature(name, labels),
+            status: 'unchecked',
+            note: `overrides a member of ${supertypes.join(', ')}`,
+          });
       }
       const functionBody = childOfType(member, 'function_body');
-      if (functionBody !== undefined) evaluate(functionBody, { locals, own, supertypes, ...(self === undefined ? {} : { self }) });
+      if (functionBody !== undefined)
+        evaluate(functionBody, { locals, own, supertypes, ...(self === undefined ? {} : { self }) });
     }
   }
   return [...uses.values()].sort((a, b) => a.line - b.line || a.symbol.localeCompare(b.symbol));

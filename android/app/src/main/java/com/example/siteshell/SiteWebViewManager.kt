@@ -43,18 +43,21 @@ class SiteWebViewManager : RNCWebViewManager() {
   // the app's takes its place with the same props.
   override fun setAllowsFullscreenVideo(view: RNCWebViewWrapper, value: Boolean) {
     super.setAllowsFullscreenVideo(view, value)
-    propsOf(view.webView).fullscreenVideo = value
+    val props = propsOf(view.webView)
+    props.fullscreenVideo = value
     installChromeClient(view.webView)
   }
 
   override fun setAllowsProtectedMedia(view: RNCWebViewWrapper, value: Boolean) {
     super.setAllowsProtectedMedia(view, value)
-    propsOf(view.webView).protectedMedia = value
+    val props = propsOf(view.webView)
+    props.protectedMedia = value
   }
 
   override fun setHasOnOpenWindowEvent(view: RNCWebViewWrapper, value: Boolean) {
     super.setHasOnOpenWindowEvent(view, value)
-    propsOf(view.webView).openWindowEvent = value
+    val props = propsOf(view.webView)
+    props.openWindowEvent = value
     installChromeClient(view.webView)
   }
 
