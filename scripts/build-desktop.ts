@@ -28,7 +28,8 @@ export const stampName = 'desktop.build.json';
 
 /** What a bundle is made of; two builds with equal stamps make the same bundle. */
 interface BuildStamp {
-  readonly config: Omit<BuildConfig, 'icon'> & { readonly iconSha256: string };
+  // The version is left out: the bundle does not carry it, only the packages made from it.
+  readonly config: Omit<BuildConfig, 'icon' | 'version' | 'buildNumber'> & { readonly iconSha256: string };
   readonly dev: boolean;
   readonly format: 'esm' | 'cjs';
   readonly sources: string;

@@ -103,9 +103,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       ...(options.env === undefined ? {} : { env: options.env }),
     });
     say(`packaging ${describeBuild(config)}`);
-    const version = (
-      JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as { version: string }
-    ).version;
+    const { version } = config;
     const bundle = readFileSync(outfile);
     const runtime = (target: RuntimeTarget) => options.runtimes?.[target] ?? nodeRuntime(target, say);
     const input = (target: RuntimeTarget): PackageInput => ({

@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { SiteConfigError } from '../src/browser/siteConfig';
 import {
+  buildNumberOf,
   defaultIcon,
+  packageJsonFile,
   readIcon,
   renderSiteConfigModule,
   resolveSiteConfig,
@@ -11,8 +13,15 @@ import {
 } from './siteConfigBuild';
 import { encodePng } from './make-icon';
 
-const committed = (json: object) => () => JSON.stringify(json);
+const packageJson = JSON.stringify({ name: 'site-shell', version: '0.1.0' });
+/** A reader of the committed configuration file, with package.json beside it. */
+const committed =
+  (json: object, pkg = packageJson) =>
+  (path: string) =>
+    path === packageJsonFile ? pkg : JSON.stringify(json);
+const version = { version: '0.1.0', buildNumber: 1000 };
 const identity = { appName: 'Shop', appId: 'com.example.shop' };
+const siteJson = { startUrl: 'https://shop.example', externalLinkHost: 'line.me', ...identity };
 const defaults = committed({ startUrl: 'https://shop.example', externalLinkHost: 'line.me', ...identity });
 
 describe('build-time site config', () => {
@@ -22,6 +31,7 @@ describe('build-time site config', () => {
       externalLinkHost: 'line.me',
       ...identity,
       icon: defaultIcon,
+      ...version,
     });
     assert.deepEqual(
       resolveSiteConfig(
@@ -33,6 +43,7 @@ describe('build-time site config', () => {
         externalLinkHost: 'links.example',
         ...identity,
         icon: defaultIcon,
+        ...version,
       },
     );
     assert.deepEqual(
@@ -46,6 +57,7 @@ describe('build-time site config', () => {
         appName: 'Shop & Co',
         appId: 'org.shop.app',
         icon: '/icons/a.png',
+        ...version,
       },
     );
   });
@@ -104,6 +116,14 @@ describe('build-time site config', () => {
       /"startUrl" in site.config.json is 42; it must be an https origin/,
     );
     assert.throws(() => resolveSiteConfig({}, () => '{'), /site.config.json could not be read/);
+    assert.throws(
+      () =>
+        resolveSiteConfig(
+          {},
+          committed({ startUrl: 'https://shop.example', externalLinkHost: 'line.me', ...identity }, '{'),
+        ),
+      /^SiteConfigError: package.json could not be read for the version/,
+    );
   });
 
   test('the generated module is plain constants', () => {
@@ -158,7 +178,7 @@ describe('build-time site config', () => {
 
   test('SITE_CONFIG picks another file, and an icon named in it is found beside it', () => {
     const seen: string[] = [];
-    const config = resolveSiteConfig({ SITE_CONFIG: '/elsewhere/shop.json' }, (path) => {
+    const config = resolveSiteConfig({ SITE_CONFIG: '/elsewhere/shop.json', SITE_VERSION: '1.0' }, (path) => {
       seen.push(path);
       return JSON.stringify({
         startUrl: 'https://shop.example',
@@ -176,8 +196,106 @@ describe('build-time site config', () => {
         }),
       /^SiteConfigError: \/elsewhere\/missing.json could not be read: ENOENT/,
     );
-    assert.equal(resolveSiteConfig({}, (path) => (seen.push(path), defaults())).icon, defaultIcon);
-    assert.equal(seen.at(-1), siteConfigFile);
+    seen.length = 0;
+    assert.equal(resolveSiteConfig({}, (path) => (seen.push(path), defaults(path))).icon, defaultIcon);
+    assert.deepEqual(seen, [siteConfigFile, packageJsonFile]);
+  });
+
+  test("the version is package.json's unless SITE_VERSION gives one, and the build number grows with it", () => {
+    const resolved = (env: NodeJS.ProcessEnv, pkg?: string) => {
+      const { version, buildNumber } = resolveSiteConfig(env, committed(siteJson, pkg));
+      return { version, buildNumber };
+    };
+    assert.deepEqual(resolved({}), { version: '0.1.0', buildNumber: 1000 });
+    assert.deepEqual(resolved({ SITE_VERSION: '2.5.17' }), { version: '2.5.17', buildNumber: 2005017 });
+    assert.deepEqual(resolved({ SITE_VERSION: '3' }), { version: '3', buildNumber: 3000000 });
+    assert.deepEqual(resolved({ SITE_BUILD_NUMBER: '41' }), { version: '0.1.0', buildNumber: 41 });
+    assert.deepEqual(resolved({ SITE_VERSION: '1.2.1000', SITE_BUILD_NUMBER: '2100000000' }), {
+      version: '1.2.1000',
+      buildNumber: 2100000000,
+    });
+    // Each later version gets a larger number, across every digit position.
+    const ordered = [
+      '0.0.1',
+      '0.0.999',
+      '0.1',
+      '0.1.1',
+      '0.999.999',
+      '1',
+      '1.0.1',
+      '9.10.0',
+      '10.0.0',
+      '2099.999.999',
+    ];
+    const numbers = ordered.map((v) => buildNumberOf(v) ?? Number.NaN);
+    assert.deepEqual(
+      numbers,
+      [...numbers].sort((a, b) => a - b),
+    );
+    assert.equal(new Set(numbers).size, ordered.length);
+  });
+
+  const badVersions: [env: NodeJS.ProcessEnv, pkg: string | undefined, message: RegExp][] = [
+    [
+      { SITE_VERSION: '1.2.3.4' },
+      undefined,
+      /^SITE_VERSION is "1.2.3.4"; it must be a version of one to three/,
+    ],
+    [{ SITE_VERSION: 'v1.2' }, undefined, /^SITE_VERSION is "v1.2"/],
+    [{ SITE_VERSION: '1.02' }, undefined, /^SITE_VERSION is "1.02"/],
+    [{ SITE_VERSION: '1.2.3-beta' }, undefined, /^SITE_VERSION is "1.2.3-beta"/],
+    [{ SITE_VERSION: '' }, undefined, /^SITE_VERSION is ""/],
+    [{}, JSON.stringify({ version: '1.0.0-rc.1' }), /^"version" in package.json is "1.0.0-rc.1"/],
+    [{}, JSON.stringify({}), /^"version" in package.json is undefined/],
+    [
+      { SITE_VERSION: '1.1000' },
+      undefined,
+      /^SITE_VERSION is 1.1000, which gives no build number .*; set SITE_BUILD_NUMBER$/,
+    ],
+    [{ SITE_VERSION: '2100.0.1' }, undefined, /^SITE_VERSION is 2100.0.1, which gives no build number/],
+    [{ SITE_VERSION: '0.0.0' }, undefined, /^SITE_VERSION is 0.0.0, which gives no build number/],
+    [
+      { SITE_BUILD_NUMBER: '0' },
+      undefined,
+      /^SITE_BUILD_NUMBER is "0"; it must be a whole number from 1 to 2100000000$/,
+    ],
+    [{ SITE_BUILD_NUMBER: '2100000001' }, undefined, /^SITE_BUILD_NUMBER is "2100000001"/],
+    [{ SITE_BUILD_NUMBER: '12a' }, undefined, /^SITE_BUILD_NUMBER is "12a"/],
+    [{ SITE_BUILD_NUMBER: '-3' }, undefined, /^SITE_BUILD_NUMBER is "-3"/],
+    [{ SITE_BUILD_NUMBER: '1e3' }, undefined, /^SITE_BUILD_NUMBER is "1e3"/],
+  ];
+  for (const [env, pkg, message] of badVersions) {
+    test(`version ${JSON.stringify(env)}${pkg === undefined ? '' : ` with package.json ${pkg}`} fails the build`, () => {
+      assert.throws(
+        () => resolveSiteConfig(env, committed(siteJson, pkg)),
+        (error) => error instanceof SiteConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  test('the iOS team is optional, from SITE_IOS_TEAM_ID or the file, and must be a team id', () => {
+    assert.equal(resolveSiteConfig({}, committed(siteJson)).iosTeamId, undefined);
+    assert.equal(
+      resolveSiteConfig({ SITE_IOS_TEAM_ID: 'ABCDE12345' }, committed(siteJson)).iosTeamId,
+      'ABCDE12345',
+    );
+    const inFile = committed({ ...siteJson, iosTeamId: 'Z9Y8X7W6V5' });
+    assert.equal(resolveSiteConfig({}, inFile).iosTeamId, 'Z9Y8X7W6V5');
+    assert.equal(resolveSiteConfig({ SITE_IOS_TEAM_ID: 'ABCDE12345' }, inFile).iosTeamId, 'ABCDE12345');
+    for (const [env, file, message] of [
+      [
+        { SITE_IOS_TEAM_ID: 'abcde12345' },
+        siteJson,
+        /^SITE_IOS_TEAM_ID is "abcde12345"; it must be an Apple development team id/,
+      ],
+      [{ SITE_IOS_TEAM_ID: 'ABCDE1234' }, siteJson, /^SITE_IOS_TEAM_ID is "ABCDE1234"/],
+      [{}, { ...siteJson, iosTeamId: 12 }, /^"iosTeamId" in site.config.json is 12/],
+    ] as const) {
+      assert.throws(
+        () => resolveSiteConfig(env, committed(file)),
+        (error) => error instanceof SiteConfigError && message.test(error.message),
+      );
+    }
   });
 
   test('the icon must be a square PNG of a size every package takes', () => {

@@ -12,6 +12,8 @@ import {
 
 export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 export const siteConfigFile = fileURLToPath(new URL('../site.config.json', import.meta.url));
+/** Where a build's version comes from unless SITE_VERSION gives one. */
+export const packageJsonFile = fileURLToPath(new URL('../package.json', import.meta.url));
 export const siteConfigModulePath = fileURLToPath(
   new URL('../src/browser/siteConfig.generated.ts', import.meta.url),
 );
@@ -21,12 +23,87 @@ export const defaultIcon = fileURLToPath(new URL('../assets/icon.png', import.me
 /** Picks another configuration file, for a build of another site without editing the committed one. */
 const configFileVariable = 'SITE_CONFIG';
 const iconVariable = 'SITE_ICON';
+const versionVariable = 'SITE_VERSION';
+const buildNumberVariable = 'SITE_BUILD_NUMBER';
+
+/** Android's versionCode ceiling; iOS takes any positive integer, so one number serves both. */
+export const maxBuildNumber = 2_100_000_000;
 
 /** Everything a build bakes in or packs. */
 export interface BuildConfig extends SiteConfig, AppIdentity {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
+  /** What users see: 1 to 3 dot-separated numbers (versionName, MARKETING_VERSION, the packages'). */
+  readonly version: string;
+  /** What stores compare: a positive integer that must grow with each upload (versionCode, CURRENT_PROJECT_VERSION). */
+  readonly buildNumber: number;
+  /** The Apple development team that signs the iOS app, when the configuration names one. */
+  readonly iosTeamId?: string;
 }
+
+const VERSION_RULE =
+  'a version of one to three dot-separated numbers without leading zeros (for example 1.2.3)';
+
+/**
+ * The build number a version gets when SITE_BUILD_NUMBER gives none:
+ * major * 1,000,000 + minor * 1,000 + patch, so 1.2.3 is 1002003 and every
+ * later version gets a larger number. That only holds while minor and patch
+ * stay below 1000 and the number within Android's limit, so a version outside
+ * that needs an explicit SITE_BUILD_NUMBER.
+ */
+export function buildNumberOf(version: string): number | undefined {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+  if (minor >= 1000 || patch >= 1000) return undefined;
+  const number = major * 1_000_000 + minor * 1_000 + patch;
+  return number >= 1 && number <= maxBuildNumber ? number : undefined;
+}
+
+function resolveVersion(
+  env: NodeJS.ProcessEnv,
+  readFile: ReadFile,
+): Pick<BuildConfig, 'version' | 'buildNumber'> {
+  const fromEnv = env[versionVariable];
+  let version: unknown;
+  let source: string;
+  if (fromEnv === undefined) {
+    source = '"version" in package.json';
+    try {
+      version = (JSON.parse(readFile(packageJsonFile, 'utf8')) as { version?: unknown } | null)?.version;
+    } catch (error) {
+      throw new SiteConfigError(
+        `package.json could not be read for the version: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  } else {
+    source = versionVariable;
+    version = fromEnv;
+  }
+  if (
+    typeof version !== 'string' ||
+    !/^(?:0|[1-9][0-9]{0,9})(?:\.(?:0|[1-9][0-9]{0,9})){0,2}$/.test(version)
+  ) {
+    throw new SiteConfigError(`${source} is ${JSON.stringify(version)}; it must be ${VERSION_RULE}`);
+  }
+  const given = env[buildNumberVariable];
+  if (given === undefined) {
+    const derived = buildNumberOf(version);
+    if (derived === undefined) {
+      throw new SiteConfigError(
+        `${source} is ${version}, which gives no build number of its own (major * 1000000 + minor * 1000 + patch, with minor and patch below 1000, from 1 to ${maxBuildNumber}); set ${buildNumberVariable}`,
+      );
+    }
+    return { version, buildNumber: derived };
+  }
+  if (!/^[1-9][0-9]{0,9}$/.test(given) || Number(given) > maxBuildNumber) {
+    throw new SiteConfigError(
+      `${buildNumberVariable} is ${JSON.stringify(given)}; it must be a whole number from 1 to ${maxBuildNumber}`,
+    );
+  }
+  return { version, buildNumber: Number(given) };
+}
+
+/** The values the configuration file holds, each with its variable; the version is package.json's. */
+type FileKey = keyof SiteConfig | keyof AppIdentity | 'icon' | 'iosTeamId';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
@@ -48,14 +125,15 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       `${fileName} could not be read: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  const fromFile = (committed ?? {}) as Partial<Record<keyof BuildConfig, unknown>>;
-  const variables: Record<keyof BuildConfig, string> = {
+  const fromFile = (committed ?? {}) as Partial<Record<FileKey, unknown>>;
+  const variables: Record<FileKey, string> = {
     ...siteConfigVariables,
     ...appIdentityVariables,
     icon: iconVariable,
+    iosTeamId: 'SITE_IOS_TEAM_ID',
   };
-  const pick = (key: keyof BuildConfig): unknown => env[variables[key]] ?? fromFile[key];
-  const sourceOf = (key: keyof BuildConfig) =>
+  const pick = (key: FileKey): unknown => env[variables[key]] ?? fromFile[key];
+  const sourceOf = (key: FileKey) =>
     env[variables[key]] === undefined ? `"${key}" in ${fileName}` : variables[key];
   const site = validateSiteConfig(
     { startUrl: pick('startUrl'), externalLinkHost: pick('externalLinkHost') },
@@ -75,7 +153,24 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       : isAbsolute(icon)
         ? icon
         : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
-  return { ...site, ...identity, icon: iconPath };
+  const team = pick('iosTeamId');
+  return {
+    ...site,
+    ...identity,
+    icon: iconPath,
+    ...resolveVersion(env, readFile),
+    ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
+  };
+}
+
+/** An Apple development team id: ten upper-case letters and digits. */
+export function validateTeamId(value: unknown, source: string): string {
+  if (typeof value !== 'string' || !/^[A-Z0-9]{10}$/.test(value)) {
+    throw new SiteConfigError(
+      `${source} is ${JSON.stringify(value)}; it must be an Apple development team id: ten upper-case letters and digits (Xcode shows it under Signing, the developer account under Membership)`,
+    );
+  }
+  return value;
 }
 
 export interface PngSize {

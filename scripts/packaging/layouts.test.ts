@@ -29,6 +29,8 @@ const config: BuildConfig = {
   appName: `Bob's <Shop> & "Co": A/B?`,
   appId: 'com.example.shop',
   icon: '/icon.png',
+  version: '1.2.3',
+  buildNumber: 1002003,
 };
 
 function folder(t: { after: (fn: () => void) => void }): string {

@@ -1,7 +1,7 @@
 import { externalLauncher, openOptionsFor } from './launcher';
 import { NavigationVerdict, type PendingNavigation } from './ports';
 import { externalLinkHost } from './siteConfig.generated';
-import { formatUrl, hostOf, parseUrl, parseUrlHead, type ParsedUrl, type UrlHead } from './url';
+import { formatUrl, hostOf, parseUrl, parseUrlHead, sameHost, type ParsedUrl, type UrlHead } from './url';
 
 /** Why a navigation got no verdict; the host decides what the view does then. */
 export class NoVerdictError extends Error {
@@ -22,7 +22,7 @@ export function leavesApp(url: ParsedUrl | UrlHead, linkHost: string = externalL
     case 'fb':
       return true;
     case 'https':
-      return ('authority' in url ? hostOf(url) : url.host) === linkHost;
+      return sameHost('authority' in url ? hostOf(url) : url.host, linkHost);
     default:
       return false;
   }

@@ -162,6 +162,20 @@ export function hostOf(url: ParsedUrl): string {
   return url.authority?.host ?? '';
 }
 
+/**
+ * Whether two hosts, as `parseUrl` yields them, name the same host. A name
+ * with one trailing dot (`line.me.`) is the same absolute DNS name as the one
+ * without, and the browser reaches the same site under it; two dots are no
+ * name at all.
+ */
+export function sameHost(host: string, other: string): boolean {
+  return withoutRootDot(host) === withoutRootDot(other);
+}
+
+function withoutRootDot(host: string): string {
+  return host.endsWith('.') && !host.endsWith('..') ? host.slice(0, -1) : host;
+}
+
 /** Leading white space removed, the text parses with scheme http or https. */
 export function isWebUrl(text: string): boolean {
   const scheme = parseUrl(text.trimStart())?.scheme;

@@ -14,8 +14,9 @@ export interface Builtins {
   readonly toLowerCase: string['toLowerCase'];
 }
 
-// Scheme, then the host of an authority: after the last '@', bracketed or up to a port.
-const HEAD = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/(?:[^/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*))?/;
+// Scheme, then the host of an authority: after the last '@', bracketed or up
+// to a port, without one trailing dot (`line.me.` is the same host as `line.me`).
+const HEAD = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/(?:[^/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*?)\.?(?=[:/?#]|$))?/;
 
 export function postLeavesApp(url: string, linkHost: string, builtins: Builtins): boolean {
   const { apply, exec, toLowerCase } = builtins;

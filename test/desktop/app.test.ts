@@ -14,6 +14,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,8 @@ const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 before(async () => {
   {
+    // The usual one, which the app's folders must not inherit; the app runs under it.
+    process.umask(0o022);
     world = await TestWorld.create();
     dir = mkdtempSync(join(tmpdir(), 'site-shell-app-'));
     world.https.route('/', (request) => {
@@ -59,7 +62,12 @@ before(async () => {
       visits.push(request.headers.cookie);
       return {
         headers: { 'set-cookie': 'visited=yes; Max-Age=86400; Secure; SameSite=Lax' },
-        body: page('the site', `<iframe src="${world.https.origin('links.test')}/card?id=7"></iframe>`),
+        body: page(
+          'the site',
+          // The link host also under its name with a trailing dot, which reaches the same site.
+          `<iframe src="${world.https.origin('links.test')}/card?id=7"></iframe>
+           <iframe src="${world.https.origin('LINKS.TEST.')}/card?id=8"></iframe>`,
+        ),
       };
     });
     world.https.route('/card', page('card'));
@@ -87,7 +95,7 @@ before(async () => {
       '--headless',
       '--remote-debugging-port=0',
       `--ignore-certificate-errors-spki-list=${world.certificate.spkiHash}`,
-      `--host-resolver-rules=${testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+      `--host-resolver-rules=${testHosts.flatMap((host) => [`MAP ${host} 127.0.0.1`, `MAP ${host}. 127.0.0.1`]).join(', ')}`,
     ];
     writeScript(wrapper, `#!/bin/sh\nexec ${quote(chromiumPath())} ${flags.map(quote).join(' ')} "$@"\n`);
 
@@ -201,10 +209,21 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       await eventually('the DevTools port file', () =>
         existsSync(join(profileDir(), 'DevToolsActivePort')) ? true : undefined,
       );
-      const opened = await eventually('xdg-open', () =>
-        existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : undefined,
+      const opened = await eventually('xdg-open for both frames', () => {
+        const lines = existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n') : [];
+        return lines.length > 2 ? lines.filter((line) => line !== '').sort() : undefined;
+      });
+      assert.deepEqual(
+        opened,
+        [
+          `${world.https.origin('links.test')}/card?id=7`,
+          `${world.https.origin('links.test.')}/card?id=8`,
+        ].sort(),
       );
-      assert.equal(opened, `${world.https.origin('links.test')}/card?id=7\n`);
+      assert.ok(
+        !world.https.requests.some((r) => r.path.startsWith('/card')),
+        'no frame loaded the link host',
+      );
       type Target = { id: string; type: string; url: string; title: string };
       const pages = await eventually('the page title', async () => {
         const found = (JSON.parse(await devTools('/json/list')) as Target[]).filter(
@@ -218,6 +237,13 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       );
       const pids = processTree(app.child.pid ?? 0);
       assert.ok(existsSync(socketFile()));
+      // Made under the umask of 022: the cookies and the program Chromium runs stay this user's.
+      assert.deepEqual(
+        [appDir(), profileDir(), join(profileDir(), 'site-shell-bin')].map(
+          (path) => statSync(path).mode & 0o777,
+        ),
+        [0o700, 0o700, 0o700],
+      );
 
       await devTools(`/json/close/${pages[0]?.id}`);
       const { code, stderr } = await app.exit;

@@ -172,11 +172,14 @@ before(async () => {
       SITE_EXTERNAL_LINK_HOST: 'links.test',
       SITE_APP_NAME: appName,
       SITE_APP_ID: appId,
+      // Raised without touching package.json.
+      SITE_VERSION: '3.4.5',
     },
     say: () => undefined,
   });
   const deb = made.find((path) => path.endsWith('.deb'));
   assert.ok(deb !== undefined);
+  assert.match(deb, /_3\.4\.5_[a-z0-9]+\.deb$/);
   root = join(dir, 'root');
   execFileSync('dpkg-deb', ['-x', deb, root]);
 

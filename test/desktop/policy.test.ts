@@ -50,7 +50,16 @@ before(async () => {
       <a id="frames" href="/frames">frames</a></p>`,
     ),
   );
-  for (const path of ['/other', '/x', '/R/ti/p/abc', '/popped', '/inner', '/blank', '/final']) {
+  for (const path of [
+    '/other',
+    '/x',
+    '/R/ti/p/abc',
+    '/R/ti/p/dot',
+    '/popped',
+    '/inner',
+    '/blank',
+    '/final',
+  ]) {
     https.route(path, page(`page ${path}`));
   }
   http.route('/plain', page('plain http'));
@@ -181,6 +190,38 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       },
     );
   }
+
+  it(
+    'takes the link host written with one trailing dot, in any case or encoding, as the link host',
+    perTest,
+    async () => {
+      const port = new URL(world.https.origin('site.test')).port;
+      // As the browser writes each of them.
+      const dotted = `https://line.me.:${port}/R/ti/p/dot`;
+      for (const host of ['line.me.', 'LINE.ME.', 'line%2Eme.']) {
+        await reset(['https']);
+        const historyBefore = await app.history();
+        await app.evaluate(
+          `document.body.insertAdjacentHTML('beforeend', '<a id="dotted" href="https://${host}:${port}/R/ti/p/dot">dotted</a>')`,
+        );
+        await app.click('#dotted');
+        assert.equal((await decisionFor(dotted)).verdict, NavigationVerdict.Cancel, host);
+        assert.equal(world.opened().at(-1), dotted);
+        assert.equal(await app.evaluate('location.href'), start);
+        assert.deepEqual(await app.history(), historyBefore);
+        assert.ok(!world.https.requests.some((r) => r.path === '/R/ti/p/dot'), host);
+      }
+      // With no application for it, the view loads it: the name reaches the same site.
+      await reset([]);
+      await app.evaluate(
+        `document.body.insertAdjacentHTML('beforeend', '<a id="dotted" href="${dotted}">dotted</a>')`,
+      );
+      await app.click('#dotted');
+      assert.equal((await decisionFor(dotted)).verdict, NavigationVerdict.Allow);
+      await app.finished.next((f) => f.url === dotted, `one of ${dotted}`);
+      assert.equal(await app.evaluate('document.title'), 'page /R/ti/p/dot');
+    },
+  );
 
   it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', perTest, async () => {
     await reset(['https']);

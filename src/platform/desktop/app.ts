@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { browserSettings } from '../../browser/settings';
@@ -9,6 +9,7 @@ import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
+import { privateFolder } from './privateFolder';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
 import { prepareWindow, type PreparedWindow } from './windowSession';
 
@@ -72,7 +73,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     }
     const identity = options.identity;
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir, { movable: true });
     const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? appFolderName });
     if (claim.kind === 'handedOver') return { kind: 'handedOver' };
     const instance = claim.instance;

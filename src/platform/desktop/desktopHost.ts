@@ -7,6 +7,7 @@ import { ChromiumProcess, type ChromiumExit } from './chromium';
 import type { AppIdentity } from '../../browser/siteConfig';
 import { chromiumArgs, isBlankStartPage } from './chromiumArgs';
 import { DesktopHostError } from './errors';
+import { privateFolder } from './privateFolder';
 import {
   FetchNavigationGate,
   isExternalScheme,
@@ -90,6 +91,8 @@ export async function launchChromium(
   settings: BrowserSettings,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
+  // Cookies and storage: this user's alone, before Chromium writes any.
+  privateFolder(options.profileDir, { movable: true });
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: args }),

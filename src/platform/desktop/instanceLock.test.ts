@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { lockFilePrefix, takeInstanceLock, type LockOutcome } from './instanceLock';
+import { lockFilePrefix, processIdentity, takeInstanceLock, type LockOutcome } from './instanceLock';
 
 const lockFileName = `${lockFilePrefix}1`;
 const lockFiles = (dir: string) => readdirSync(dir).filter((name) => name.startsWith(lockFilePrefix));
@@ -20,6 +20,9 @@ const gonePid = () =>
     spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' })
       .stdout,
   );
+
+// Where /proc tells processes apart, a lock records its holder's boot and start time.
+const identityPattern = processIdentity(process.pid) === undefined ? '' : ' [0-9a-f-]{36}/\\d+';
 
 describe('the instance lock', () => {
   it('is held by a running process, taken over from one that is gone or freed, and released by its owner only', async (t) => {
@@ -37,8 +40,11 @@ describe('the instance lock', () => {
       generation++;
       const path = join(dir, `${lockFilePrefix}${generation}`);
       assert.deepEqual(lockFiles(dir), [`${lockFilePrefix}${generation}`]);
-      assert.match(readFileSync(path, 'utf8'), new RegExp(`^${process.pid} [0-9a-f]{32}\\n$`));
-      assert.deepEqual(await takeInstanceLock(dir, { isAlive: () => true }), {
+      assert.match(
+        readFileSync(path, 'utf8'),
+        new RegExp(`^${process.pid} [0-9a-f]{32}${identityPattern}\\n$`),
+      );
+      assert.deepEqual(await takeInstanceLock(dir, { holds: () => true }), {
         owned: false,
         holderPid: process.pid,
       });
@@ -49,7 +55,10 @@ describe('the instance lock', () => {
       assert.ok(next.owned);
       generation++;
       taken.release();
-      assert.match(readFileSync(join(dir, `${lockFilePrefix}${generation}`), 'utf8'), /^\d+ [0-9a-f]{32}\n$/);
+      assert.match(
+        readFileSync(join(dir, `${lockFilePrefix}${generation}`), 'utf8'),
+        new RegExp(`^\\d+ [0-9a-f]{32}${identityPattern}\\n$`),
+      );
       next.release();
     }
     assert.deepEqual(
@@ -59,6 +68,62 @@ describe('the instance lock', () => {
     );
   });
 
+  it('tells the process that took it from a later one with the same id', async (t) => {
+    const dir = folder(t);
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    t.after(() => other.kill('SIGKILL'));
+    const pid = other.pid ?? 0;
+    const identity = processIdentity(pid);
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    const rows: [what: string, text: string, takenAt: Date, held: boolean][] = [
+      // Nothing tells this holder apart: it may be starting while the lock is new, and not after.
+      ['without an identity, just taken', `${pid} ${'a'.repeat(32)}\n`, new Date(), true],
+      ['without an identity, an hour old', `${pid} ${'a'.repeat(32)}\n`, anHourAgo, false],
+      [
+        'of a gone process',
+        `${gonePid()} ${'a'.repeat(32)} ${identity ?? '0'.repeat(36) + '/1'}\n`,
+        new Date(),
+        false,
+      ],
+    ];
+    if (identity !== undefined) {
+      const [boot = '', ticks = ''] = identity.split('/');
+      rows.push(
+        ['naming it as it runs, an hour old', `${pid} ${'a'.repeat(32)} ${identity}\n`, anHourAgo, true],
+        [
+          'naming another start of its id',
+          `${pid} ${'a'.repeat(32)} ${boot}/${Number(ticks) + 1}\n`,
+          new Date(),
+          false,
+        ],
+        [
+          'naming its id in an earlier boot',
+          `${pid} ${'a'.repeat(32)} ${'0'.repeat(8)}${boot.slice(8)}/${ticks}\n`,
+          new Date(),
+          false,
+        ],
+      );
+    }
+    for (const [index, [what, text, takenAt, held]] of rows.entries()) {
+      const generation = 2 * index + 1;
+      const lock = join(dir, `${lockFilePrefix}${generation}`);
+      writeFileSync(lock, text);
+      utimesSync(lock, takenAt, takenAt);
+      const outcome = await takeInstanceLock(dir);
+      assert.deepEqual(
+        outcome.owned ? 'taken over' : outcome,
+        held ? { owned: false, holderPid: pid } : 'taken over',
+        what,
+      );
+      if (outcome.owned) {
+        outcome.release();
+      } else {
+        rmSync(lock);
+        writeFileSync(join(dir, `${lockFilePrefix}${generation + 1}`), 'free\n');
+      }
+    }
+  });
+
   it('lets exactly one of two starts that both found the same stale lock take it', async (t) => {
     const dir = folder(t);
     const dead = gonePid();
@@ -66,7 +131,7 @@ describe('the instance lock', () => {
     // Both starts stop once they have judged the lock stale; the faster one then
     // goes on and takes it before the slower one acts on its outdated judgement.
     // (Both run in this process, so liveness is by the dead pid alone.)
-    const isAlive = (pid: number) => pid !== dead;
+    const holds = ({ pid }: { pid: number }) => pid !== dead;
     let releaseFirst!: () => void;
     let releaseSecond!: () => void;
     const gates = [
@@ -75,8 +140,8 @@ describe('the instance lock', () => {
     ];
     let waiting = 0;
     const staleFound = () => gates[waiting++] ?? Promise.resolve();
-    const first = takeInstanceLock(dir, { staleFound, isAlive });
-    const second = takeInstanceLock(dir, { staleFound, isAlive });
+    const first = takeInstanceLock(dir, { staleFound, holds });
+    const second = takeInstanceLock(dir, { staleFound, holds });
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(waiting, 2, 'both starts found the stale lock');
     releaseFirst();

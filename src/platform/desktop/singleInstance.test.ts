@@ -1,11 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopHostError } from './errors';
-import { lockFilePrefix } from './instanceLock';
+import { secondUser } from '../../../test/secondUser';
+import { lockFilePrefix, processIdentity } from './instanceLock';
 import { claimInstance, instanceAddress, instanceDirName, type InstanceClaim } from './singleInstance';
 
 function dataFolder(t: { after: (fn: () => void) => void }): string {
@@ -91,8 +102,146 @@ describe('one instance per data folder', () => {
       { stdio: 'ignore' },
     );
     t.after(() => starting.kill());
-    writeFileSync(join(dir, `${lockFilePrefix}1`), `${starting.pid} ${'f'.repeat(32)}\n`);
+    const identity = processIdentity(starting.pid ?? 0);
+    writeFileSync(
+      join(dir, `${lockFilePrefix}1`),
+      `${starting.pid} ${'f'.repeat(32)}${identity === undefined ? '' : ` ${identity}`}\n`,
+    );
     assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' });
+  });
+
+  it('takes over at once a lock whose process id now belongs to another process', async (t) => {
+    const dataDir = dataFolder(t);
+    const dir = join(dataDir, instanceDirName);
+    mkdirSync(dir, { mode: 0o700 });
+    // The process that got the crashed app's id: alive, and no app.
+    const unrelated = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    t.after(() => unrelated.kill('SIGKILL'));
+    const pid = unrelated.pid ?? 0;
+    const mine = processIdentity(process.pid);
+    const crashLocks: [what: string, text: string, takenAt: Date][] = [
+      // As an earlier version wrote it, after a crash an hour ago.
+      ['a lock without its holder identity', `${pid} ${'1'.repeat(32)}\n`, new Date(Date.now() - 3_600_000)],
+    ];
+    if (mine !== undefined) {
+      // The crashed app's start time, which is not the later process's.
+      const other = mine.replace(/\d+$/, (ticks) => String(Number(ticks) + 1));
+      crashLocks.push([
+        'a lock naming another start of that id',
+        `${pid} ${'2'.repeat(32)} ${other}\n`,
+        new Date(),
+      ]);
+    }
+    const socket = instanceAddress(options(dataDir));
+    let generation = 1;
+    for (const [what, text, takenAt] of crashLocks) {
+      const lock = join(dir, `${lockFilePrefix}${generation}`);
+      writeFileSync(lock, text);
+      utimesSync(lock, takenAt, takenAt);
+      const claim = primary(await claimInstance(options(dataDir)));
+      assert.deepEqual(await claimInstance(options(dataDir)), { kind: 'handedOver' }, what);
+      claim.close();
+      assert.ok(!existsSync(socket));
+      generation += 2;
+      rmSync(join(dir, `${lockFilePrefix}${generation - 1}`));
+    }
+  });
+
+  describe('checks its folder before it trusts a socket there, against another local user', () => {
+    // The data folder in a place every user may write to, as /tmp.
+    function sharedPlace(t: { after: (fn: () => void) => void }): string {
+      const base = dataFolder(t);
+      chmodSync(base, 0o755);
+      const shared = join(base, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      return shared;
+    }
+    // The other user's server: answers as the app does, and says when it is knocked at.
+    const answering = (socket: string) => `
+      const net = require('net');
+      require('fs').mkdirSync(require('path').dirname(${JSON.stringify(socket)}), { recursive: true, mode: 0o777 });
+      net.createServer((s) => { console.log('knocked'); s.on('data', () => s.end('ok\\n')); })
+        .listen(${JSON.stringify(socket)}, () => { require('fs').chmodSync(${JSON.stringify(socket)}, 0o777); console.log('up'); });`;
+    const cases: {
+      name: string;
+      /** Sets up what is ours before the other user acts; returns where its socket goes. */
+      arrange: (dataDir: string, otherDir: string) => string;
+      outcome: 'refused' | 'primary';
+    }[] = [
+      {
+        name: 'the other user made the data folder, its instance folder and a socket',
+        arrange: (dataDir) => join(dataDir, instanceDirName, 'app.sock'),
+        outcome: 'refused',
+      },
+      {
+        name: 'the other user made the instance folder in a data folder left open to all',
+        arrange: (dataDir) => {
+          mkdirSync(dataDir, { mode: 0o777 });
+          chmodSync(dataDir, 0o777);
+          return join(dataDir, instanceDirName, 'app.sock');
+        },
+        outcome: 'refused',
+      },
+      {
+        name: 'the other user put a socket in an instance folder of ours left open to all',
+        arrange: (dataDir) => {
+          mkdirSync(join(dataDir, instanceDirName), { recursive: true });
+          chmodSync(join(dataDir, instanceDirName), 0o777);
+          return join(dataDir, instanceDirName, 'app.sock');
+        },
+        outcome: 'primary',
+      },
+      {
+        name: "the instance folder is a symlink to the other user's folder",
+        arrange: (dataDir, otherDir) => {
+          mkdirSync(dataDir);
+          symlinkSync(otherDir, join(dataDir, instanceDirName));
+          return join(otherDir, 'app.sock');
+        },
+        outcome: 'refused',
+      },
+    ];
+    for (const { name, arrange, outcome } of cases) {
+      it(`${name}: ${outcome === 'refused' ? 'refused' : 'this start becomes the app'}, never knocking`, async (t) => {
+        const other = secondUser(t);
+        if (other === undefined) return;
+        const shared = sharedPlace(t);
+        const dataDir = join(shared, 'com.example.shop');
+        const otherDir = join(shared, 'elsewhere');
+        const socket = arrange(dataDir, otherDir);
+        const server = other.run(answering(socket));
+        let heard = '';
+        await new Promise<void>((resolve, reject) => {
+          server.stdout?.setEncoding('utf8').on('data', (text: string) => {
+            heard += text;
+            if (heard.includes('up')) resolve();
+          });
+          server.once('close', (code) => reject(new Error(`the other user's server ended (${code})`)));
+        });
+        assert.equal(lstatSync(socket).uid, other.uid);
+
+        const claimed = claimInstance(options(dataDir));
+        if (outcome === 'refused') {
+          await assert.rejects(
+            claimed,
+            (error: unknown) =>
+              error instanceof DesktopHostError &&
+              error.code === 'ERR_DATA_DIR' &&
+              error.message.includes(join(dataDir, instanceDirName)),
+          );
+        } else {
+          const claim = primary(await claimed);
+          t.after(() => claim.close());
+          const dir = lstatSync(join(dataDir, instanceDirName));
+          assert.equal(dir.mode & 0o777, 0o700);
+          assert.equal(lstatSync(socket).uid, process.getuid?.());
+        }
+        // Whatever it says, the other user's socket was never asked.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(heard, 'up\n');
+      });
+    }
   });
 
   it('keeps its folder to this user, and says so when a path is too long for a socket', async (t) => {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DesktopOs } from './browserPath';
 import { DesktopHostError } from './errors';
-import { takeInstanceLock } from './instanceLock';
+import { startingLockMs, takeInstanceLock } from './instanceLock';
+import { privateFolder } from './privateFolder';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';
@@ -16,7 +17,7 @@ const socketPathLimit = 103;
 const handOverBoundMs = 3_000;
 // How long a second start waits for a first one that holds the lock but is
 // still starting (its socket not yet listening).
-const startingBoundMs = 15_000;
+const startingBoundMs = startingLockMs;
 
 export interface InstanceOptions {
   readonly dataDir: string;
@@ -87,20 +88,22 @@ export function instanceAddress(options: InstanceOptions): string {
 }
 
 /**
- * The folder that holds the socket and the lock may be reached by this user
- * only: a socket's own mode is not honoured everywhere, its folder's is.
+ * Whether a running app of this user may listen at `address`. Asked only once
+ * the socket's folder is this user's alone, so that nobody else can put a
+ * socket there any more; one another user put there before is theirs, not
+ * the app's, and is never knocked at (its owner is who bound it). Windows'
+ * pipe names cannot be checked so from Node: see the README.
  */
-function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new DesktopHostError(
-      'ERR_DATA_DIR',
-      `${dir} is not a folder of this user's; remove it so the app can make its own`,
-    );
+function mayAnswer(address: string, os: DesktopOs): boolean {
+  if (os === 'windows') return true;
+  try {
+    const stat = lstatSync(address);
+    const uid = process.getuid?.();
+    return stat.isSocket() && (uid === undefined || stat.uid === uid);
+  } catch {
+    // Not there: no running app.
+    return false;
   }
-  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 type Knock = 'answered' | 'nobody' | 'refused';
@@ -156,10 +159,10 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       `the app's data folder ${options.dataDir} is too long a path for its socket; set XDG_DATA_HOME to a shorter one`,
     );
   }
-  // No socket file, no running app: the first start of a session pays no connect.
-  const mayBeRunning = options.os === 'windows' || existsSync(address);
-  if (mayBeRunning && (await knock(address)) === 'answered') return { kind: 'handedOver' };
+  // The folder first: whoever could make it could answer for the app.
   privateFolder(dir);
+  // No socket file, no running app: the first start of a session pays no connect.
+  if (mayAnswer(address, options.os) && (await knock(address)) === 'answered') return { kind: 'handedOver' };
   const deadline = Date.now() + startingBoundMs;
   for (;;) {
     const lock = await takeInstanceLock(dir);
@@ -181,8 +184,9 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       }
     }
     // Another start holds the lock and is on its way up; its socket will answer soon.
-    const knocked = await knock(address);
-    if (knocked === 'answered') return { kind: 'handedOver' };
+    if (mayAnswer(address, options.os) && (await knock(address)) === 'answered') {
+      return { kind: 'handedOver' };
+    }
     if (Date.now() > deadline) {
       throw new DesktopHostError(
         'ERR_ALREADY_RUNNING',

@@ -1,9 +1,19 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { DesktopHostError } from './errors';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 
 describe('unscriptedNavigation', () => {
@@ -80,6 +90,30 @@ describe("Chromium's xdg-settings", () => {
       run('check', 'default-web-browser', 'chromium.desktop'),
       `desktop check default-web-browser chromium.desktop PATH=${desktop}:/usr/bin:/bin`,
     );
+  });
+
+  it("keeps the shim's folder to this user, whatever the umask and its earlier mode", (t) => {
+    const { dir, profile } = world();
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const umask = process.umask(0o022);
+    t.after(() => process.umask(umask));
+    const bin = join(profile, 'site-shell-bin');
+    chromiumEnvironment(profile, { PATH: '/usr/bin' }, 'linux');
+    assert.deepEqual([lstatSync(profile).mode & 0o777, lstatSync(bin).mode & 0o777], [0o700, 0o700]);
+    chmodSync(bin, 0o755);
+    chromiumEnvironment(profile, { PATH: '/usr/bin' }, 'linux');
+    assert.equal(lstatSync(bin).mode & 0o777, 0o700, 'as an earlier version left it: tightened');
+
+    // Chromium runs what the folder holds: one that is not a folder of this user's is not used.
+    rmSync(bin, { recursive: true });
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, bin);
+    assert.throws(
+      () => chromiumEnvironment(profile, { PATH: '/usr/bin' }, 'linux'),
+      (error: unknown) => error instanceof DesktopHostError && error.code === 'ERR_DATA_DIR',
+    );
+    assert.equal(existsSync(join(elsewhere, 'xdg-settings')), false);
   });
 
   it('writes nothing and changes nothing where Chromium does not ask it', (t) => {

@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { NavigationKind, PendingNavigation } from '../../browser/ports';
 import { isExternalScheme } from './navigationGate';
+import { privateFolder } from './privateFolder';
 
 /**
  * A document that may run no script (CSP `sandbox` without `allow-scripts`,
@@ -93,8 +94,9 @@ export function chromiumEnvironment(
   const dir = join(profileDir, 'site-shell-bin');
   const shim = join(dir, 'xdg-settings');
   // It sits on the way to the first window: write it only when it is not there as it should be.
+  // Checked each start, not only when written: Chromium runs what this folder holds.
+  privateFolder(dir);
   if (!isInPlace(shim)) {
-    mkdirSync(dir, { recursive: true });
     writeFileSync(shim, xdgSettingsShim);
     chmodSync(shim, 0o755);
   }

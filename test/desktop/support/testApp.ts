@@ -92,6 +92,8 @@ export class TestWorld {
       `--ignore-certificate-errors-spki-list=${this.certificate.spkiHash}`,
       `--host-resolver-rules=${[
         ...testHosts.map((host) => `MAP ${host} 127.0.0.1`),
+        // The resolver takes a name with its trailing dot as a name of its own.
+        ...testHosts.map((host) => `MAP ${host}. 127.0.0.1`),
         // The named hosts keep the default ports in their URLs; the mapping moves them to the servers'.
         `MAP ${upgradableHosts.withHttps}:80 127.0.0.1:${this.http.port}`,
         `MAP ${upgradableHosts.withHttps}:443 127.0.0.1:${this.https.port}`,
