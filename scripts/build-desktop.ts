@@ -76,13 +76,14 @@ function sourcesHash(): string {
 }
 
 function stampFor(config: BuildConfig, icon: Buffer, dev: boolean, format: 'esm' | 'cjs'): BuildStamp {
-  const { startUrl, externalLinkHost, appName, appId } = config;
+  const { startUrl, externalLinkHost, appName, appId, appLinkPaths } = config;
   return {
     config: {
       startUrl,
       externalLinkHost,
       appName,
       appId,
+      appLinkPaths,
       iconSha256: createHash('sha256').update(icon).digest('hex'),
     },
     dev,

@@ -22,6 +22,7 @@ import {
   staleXcodeSettings,
   type GeneratedFile,
 } from './nativeBranding';
+import { nativeLinkFiles } from './appLinkFiles';
 import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
 import {
   type BuildConfig,
@@ -126,7 +127,13 @@ export async function configure(options: ConfigureOptions): Promise<BuildConfig>
     writeIfChanged(pageScriptsModulePath, renderPageScriptsModule());
   }
   const cache = readCache();
-  await writeSet(options.iosDir ?? iosProjectDir, iosFiles(config, icon, iconKey), iosOwnedDirs, cache);
+  const iosDir = options.iosDir ?? iosProjectDir;
+  await writeSet(iosDir, iosFiles(config, icon, iconKey), iosOwnedDirs, cache);
+  // Links to the site open the app: the Android manifest's filters (in the
+  // committed manifest, which has no other place for them) and the iOS entitlements.
+  for (const file of nativeLinkFiles(config, iosDir, (path) => readFileSync(path, 'utf8'))) {
+    if (options.sources !== false || !file.committed) writeIfChanged(file.path, file.text);
+  }
   if (options.androidRes !== undefined) {
     await writeSet(options.androidRes, androidResources(config, icon, iconKey), ['.'], cache);
   }

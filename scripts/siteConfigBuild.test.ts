@@ -30,6 +30,7 @@ describe('build-time site config', () => {
       startUrl: 'https://shop.example',
       externalLinkHost: 'line.me',
       ...identity,
+      appLinkPaths: ['/'],
       icon: defaultIcon,
       ...version,
     });
@@ -42,6 +43,7 @@ describe('build-time site config', () => {
         startUrl: 'https://127.0.0.1:8443',
         externalLinkHost: 'links.example',
         ...identity,
+        appLinkPaths: ['/'],
         icon: defaultIcon,
         ...version,
       },
@@ -56,6 +58,7 @@ describe('build-time site config', () => {
         externalLinkHost: 'line.me',
         appName: 'Shop & Co',
         appId: 'org.shop.app',
+        appLinkPaths: ['/'],
         icon: '/icons/a.png',
         ...version,
       },
@@ -133,9 +136,61 @@ describe('build-time site config', () => {
         .slice(1)
         .join('\n'),
       'export const startUrl = "https://shop.example";\nexport const externalLinkHost = "line.me";\n' +
-        'export const appName = "Shop";\nexport const appId = "com.example.shop";\n',
+        'export const appName = "Shop";\nexport const appId = "com.example.shop";\n' +
+        'export const appLinkPaths: readonly string[] = ["/"];\n',
     );
   });
+
+  test('app link paths come from the file as a list, from the variable comma-separated', () => {
+    const withPaths = committed({
+      startUrl: 'https://shop.example',
+      externalLinkHost: 'line.me',
+      ...identity,
+      appLinkPaths: ['/shop', '/help/', '/shop'],
+    });
+    assert.deepEqual(resolveSiteConfig({}, withPaths).appLinkPaths, ['/shop', '/help/']);
+    assert.deepEqual(resolveSiteConfig({ SITE_APP_LINK_PATHS: '/a, /b%20c/' }, withPaths).appLinkPaths, [
+      '/a',
+      '/b%20c/',
+    ]);
+  });
+
+  const badPaths: unknown[] = [
+    [],
+    'shop',
+    ['/shop?x'],
+    ['/shop#x'],
+    ['/a/../admin'],
+    ['/a/%2E%2e/admin'],
+    ['//evil.example'],
+    ['/a b'],
+    ['/a&b'],
+    ['/a"b'],
+    ['/%zz'],
+    ['/' + 'a'.repeat(200)],
+    [7],
+    '/a,',
+  ];
+  for (const value of badPaths) {
+    test(`app link paths ${JSON.stringify(value)} fail the build naming where they came from`, () => {
+      const source = typeof value === 'string' ? { SITE_APP_LINK_PATHS: value } : {};
+      const file = committed({
+        startUrl: 'https://shop.example',
+        externalLinkHost: 'line.me',
+        ...identity,
+        ...(typeof value === 'string' ? {} : { appLinkPaths: value }),
+      });
+      assert.throws(
+        () => resolveSiteConfig(source, file),
+        (error: unknown) =>
+          error instanceof SiteConfigError &&
+          error.message.startsWith(
+            typeof value === 'string' ? 'SITE_APP_LINK_PATHS is' : '"appLinkPaths" in',
+          ) &&
+          error.message.includes('path prefixes'),
+      );
+    });
+  }
 
   const badNames: unknown[] = ['', ' Shop', 'Shop ', 'Sh\nop', 'Sh\u0000op', 'Sh\u2028op', 'x'.repeat(65), 7];
   for (const value of badNames) {

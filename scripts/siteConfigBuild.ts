@@ -2,11 +2,15 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type AppIdentity,
+  type AppLinkConfig,
   type SiteConfig,
   appIdentityVariables,
+  appLinkVariables,
+  validateAppLinkPaths,
   siteConfigVariables,
   validateAppIdentity,
   validateSiteConfig,
+  defaultAppLinkPaths,
   SiteConfigError,
 } from '../src/browser/siteConfig';
 
@@ -30,7 +34,7 @@ const buildNumberVariable = 'SITE_BUILD_NUMBER';
 export const maxBuildNumber = 2_100_000_000;
 
 /** Everything a build bakes in or packs. */
-export interface BuildConfig extends SiteConfig, AppIdentity {
+export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
   /** What users see: 1 to 3 dot-separated numbers (versionName, MARKETING_VERSION, the packages'). */
@@ -103,7 +107,7 @@ function resolveVersion(
 }
 
 /** The values the configuration file holds, each with its variable; the version is package.json's. */
-type FileKey = keyof SiteConfig | keyof AppIdentity | 'icon' | 'iosTeamId';
+type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
@@ -129,6 +133,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
   const variables: Record<FileKey, string> = {
     ...siteConfigVariables,
     ...appIdentityVariables,
+    ...appLinkVariables,
     icon: iconVariable,
     iosTeamId: 'SITE_IOS_TEAM_ID',
   };
@@ -140,6 +145,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     sourceOf,
   );
   const identity = validateAppIdentity({ appName: pick('appName'), appId: pick('appId') }, sourceOf);
+  const appLinkPaths = validateAppLinkPaths(pick('appLinkPaths'), sourceOf('appLinkPaths'));
   const icon = pick('icon');
   if (icon !== undefined && (typeof icon !== 'string' || icon === '')) {
     throw new SiteConfigError(
@@ -157,6 +163,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
   return {
     ...site,
     ...identity,
+    appLinkPaths,
     icon: iconPath,
     ...resolveVersion(env, readFile),
     ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
@@ -211,13 +218,14 @@ export function readIcon(path: string, readBytes: (path: string) => Uint8Array):
   return bytes;
 }
 
-export function renderSiteConfigModule(config: SiteConfig & AppIdentity): string {
+export function renderSiteConfigModule(config: SiteConfig & AppIdentity & Partial<AppLinkConfig>): string {
   return [
     '// Written by scripts/configure.ts from site.config.json and the build environment. Do not edit.',
     `export const startUrl = ${JSON.stringify(config.startUrl)};`,
     `export const externalLinkHost = ${JSON.stringify(config.externalLinkHost)};`,
     `export const appName = ${JSON.stringify(config.appName)};`,
     `export const appId = ${JSON.stringify(config.appId)};`,
+    `export const appLinkPaths: readonly string[] = ${JSON.stringify(config.appLinkPaths ?? defaultAppLinkPaths)};`,
     '',
   ].join('\n');
 }

@@ -28,6 +28,7 @@ const config: BuildConfig = {
   externalLinkHost: 'line.me',
   appName: `Bob's <Shop> & "Co": A/B?`,
   appId: 'com.example.shop',
+  appLinkPaths: ['/'],
   icon: '/icon.png',
   version: '1.2.3',
   buildNumber: 1002003,

@@ -31,7 +31,7 @@ const text = (value: string) => Buffer.from(value, 'utf8');
 
 /** The app's shell launcher: the runtime and the bundle are in the folder `here` works out. */
 function posixLauncher(appName: string, where: string, here: string): string {
-  return `#!/bin/sh\n# Starts ${appName} on the Node runtime ${where}.\nhere=${here}\nexec "$here/node" "$here/${bundleFileName}"\n`;
+  return `#!/bin/sh\n# Starts ${appName} on the Node runtime ${where}.\nhere=${here}\nexec "$here/node" "$here/${bundleFileName}" "$@"\n`;
 }
 
 // On PATH it is a link; the files are beside what it points to.
@@ -47,12 +47,16 @@ export function desktopEntry(config: BuildConfig, exec: string): string {
     'Type=Application',
     `Name=${config.appName}`,
     `Comment=${config.startUrl.replace(/^https:\/\//, '')} as an app`,
-    `Exec=${exec}`,
+    // %U: a link to the site opened with the app arrives as its argument.
+    `Exec=${exec} %U`,
     `Icon=${config.appId}`,
     'Terminal=false',
     'Categories=Network;',
     // What taskbars match the window's class against to group and pin it.
     `StartupWMClass=${config.appId}`,
+    // The app's own scheme (<appId>:path, the site's path): no desktop lets
+    // an app claim one https host, so links meant for the app use this one.
+    `MimeType=x-scheme-handler/${config.appId};`,
     '',
   ].join('\n');
 }

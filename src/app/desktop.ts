@@ -3,16 +3,24 @@ import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/deskt
 import { appId, appName } from '../browser/siteConfig.generated';
 import { desktopBackends } from './desktopBackends';
 import { devChromiumArgs } from './devTrust';
-import { startupFor, type RootShell } from './startup';
+import { startingAt } from '../browser/appLinks';
+import { startLink, startupFor, type RootShell } from './startup';
 
 // Chromium starts first: its start-up is most of the time to the first page,
 // and the rest of the app is ready long before its window is.
-const options = { identity: { appName, appId }, extraArgs: devChromiumArgs() };
+// A link to the site, from the launcher entry (%U), another program or a
+// terminal: the window opens at it, or the running app is handed it.
+const link = startLink(process.argv.slice(2), (line) => console.error(line));
+const options = {
+  identity: { appName, appId },
+  extraArgs: devChromiumArgs(),
+  ...(link === undefined ? {} : { link }),
+};
 const browser = startDesktopBrowser(options);
 
 const shell: RootShell = {
   run(config) {
-    const screen = config.home.createState().build();
+    const screen = startingAt(config.home.createState().build(), link);
     void runDesktopApp(screen, options, browser).then((code) => process.exit(code));
   },
 };

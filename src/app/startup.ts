@@ -7,6 +7,7 @@ import {
 } from '../browser/launcher';
 import type { RootShell, RootShellConfig } from '../browser/rootShell';
 import { WebViewExample } from '../browser/WebViewExample';
+import { builtAppLinkRules, ignoredLinkLine, incomingLink, type AppLinkRules } from '../browser/appLinks';
 
 export { operatingSystems } from '../browser/launcher';
 export type { LauncherBackend, LauncherBackends, OperatingSystem } from '../browser/launcher';
@@ -60,4 +61,22 @@ export function startupFor(environment: StartupEnvironment): Startup {
       environment.shell.run(rootShellConfig);
     },
   };
+}
+
+/**
+ * The link a start was given, when the rule takes it: the first argument
+ * (the launcher entry's %U gives one). Whatever is ignored gets one line.
+ */
+export function startLink(
+  args: readonly string[],
+  log: (line: string) => void,
+  rules: AppLinkRules = builtAppLinkRules,
+): string | undefined {
+  const [first, ...rest] = args;
+  if (rest.length > 0) log(`only the first argument is read as a link; ${rest.length} more ignored`);
+  if (first === undefined) return undefined;
+  const incoming = incomingLink(first, rules);
+  if (incoming.taken) return incoming.url;
+  log(ignoredLinkLine(first, incoming.reason));
+  return undefined;
 }

@@ -22,6 +22,22 @@ export const siteConfigVariables = {
   externalLinkHost: 'SITE_EXTERNAL_LINK_HOST',
 } as const satisfies Record<keyof SiteConfig, string>;
 
+/** Which of the site's paths a link may open the app at. */
+export interface AppLinkConfig {
+  /**
+   * Path prefixes, each matched at a segment boundary (`/shop` takes `/shop`
+   * and `/shop/…`, not `/shopping`; one ending in `/` takes whatever follows);
+   * `['/']`, the default, takes every path.
+   */
+  readonly appLinkPaths: readonly string[];
+}
+
+export const appLinkVariables = {
+  appLinkPaths: 'SITE_APP_LINK_PATHS',
+} as const satisfies Record<keyof AppLinkConfig, string>;
+
+export const defaultAppLinkPaths: readonly string[] = ['/'];
+
 export const appIdentityVariables = {
   appName: 'SITE_APP_NAME',
   appId: 'SITE_APP_ID',
@@ -120,4 +136,32 @@ export function validateAppIdentity(
     throw new SiteConfigError(`${sourceOf('appId')} is ${JSON.stringify(appId)}; it must be ${APP_ID_RULE}`);
   }
   return { appName, appId };
+}
+
+const APP_LINK_PATHS_RULE =
+  'a list of 1 to 50 path prefixes (a JSON array in the file, comma-separated in the variable), each starting with "/", 200 characters at most, of letters, digits, "-._~!()+;=:@/" and %XX escapes, without "." or ".." segments or "//" (for example ["/shop", "/help/"])';
+
+// No characters that XML, a JSON string, a property file or the comma-separated
+// variable would have to escape: the prefixes go into the Android manifest and
+// the apple-app-site-association file as they are.
+const APP_LINK_PATH = /^\/(?:[A-Za-z0-9\-._~!()+;=:@/]|%[0-9A-Fa-f]{2})*$/;
+
+export function isAppLinkPath(text: string): boolean {
+  if (text.length > 200 || !APP_LINK_PATH.test(text) || text.includes('//')) return false;
+  return text.split('/').every((segment) => !/^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
+/** Checks the path prefixes; a string is read as a comma-separated list (the variable's form). */
+export function validateAppLinkPaths(value: unknown, source: string): readonly string[] {
+  if (value === undefined) return defaultAppLinkPaths;
+  const list = typeof value === 'string' ? value.split(',').map((part) => part.trim()) : value;
+  if (
+    !Array.isArray(list) ||
+    list.length === 0 ||
+    list.length > 50 ||
+    !list.every((path): path is string => typeof path === 'string' && isAppLinkPath(path))
+  ) {
+    throw new SiteConfigError(`${source} is ${JSON.stringify(value)}; it must be ${APP_LINK_PATHS_RULE}`);
+  }
+  return [...new Set(list)];
 }

@@ -17,6 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -40,6 +41,7 @@ let fakeBin: string;
 let openedFile: string;
 const visits = new Arrivals<string | undefined>('visit of the site');
 const otherVisits = new Arrivals<string>('visit of the other site');
+const linkVisits = new Arrivals<string>('visit of a linked page');
 
 function writeScript(path: string, text: string): void {
   writeFileSync(path, text);
@@ -71,6 +73,11 @@ before(async () => {
       };
     });
     world.https.route('/card', page('card'));
+    for (const path of ['/page', '/later'])
+      world.https.route(path, (request) => {
+        linkVisits.push(request.url ?? '');
+        return page(`the ${path.slice(1)} page`);
+      });
 
     const build = spawnSync(
       process.execPath,
@@ -142,8 +149,8 @@ function follow(child: ChildProcess): Run {
   return app;
 }
 
-function run(env: Record<string, string>): Run {
-  return follow(spawn(process.execPath, [bundle], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
+function run(env: Record<string, string>, args: readonly string[] = []): Run {
+  return follow(spawn(process.execPath, [bundle, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
 }
 
 function commandLine(pid: string): string {
@@ -315,6 +322,78 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
       assert.equal(code, 0, stderr);
       assert.deepEqual(stillRunning([browser]), []);
       assert.deepEqual(profileLocks(profileDir()), []);
+    },
+  );
+
+  it(
+    'opens at a link to the site it is started with, hands a later one to the running window, and ignores foreign ones',
+    perApp,
+    async () => {
+      type Target = { id: string; type: string; url: string };
+      const pages = async () =>
+        (JSON.parse(await devTools('/json/list')) as Target[]).filter((target) => target.type === 'page');
+      const site = world.https.origin('site.test');
+      const startVisits = visits.all.length;
+      const app = run(appEnv(), [`${site}/page?from=mail#top`]);
+      assert.equal(await linkVisits.next(), '/page?from=mail');
+      assert.equal(visits.all.length, startVisits, 'the start page was not loaded first');
+
+      const second = await run(appEnv(), [`${site}/later?from=chat`]).exit;
+      assert.equal(second.code, 0, second.stderr);
+      assert.match(second.stderr, /already running; its window was brought to the front to open the link/);
+      assert.equal(await linkVisits.next(), '/later?from=chat');
+      await eventually('the first window at the handed-over link', async () => {
+        const shown = await pages();
+        return shown.length === 1 && shown[0]?.url === `${site}/later?from=chat` ? true : undefined;
+      });
+
+      // Another site, plain http, or the link host: the second start says so and only brings the window up.
+      for (const foreign of [`${world.https.origin('other.test')}/x?token=secret`, `http://site.test/page`]) {
+        const ignored = await run(appEnv(), [foreign]).exit;
+        assert.equal(ignored.code, 0, ignored.stderr);
+        assert.match(ignored.stderr, /a link handed to the app was ignored \(/);
+        assert.ok(!ignored.stderr.includes('secret'));
+        assert.match(ignored.stderr, /its window was brought to the front\.$/m);
+      }
+      assert.deepEqual(
+        (await pages()).map((target) => target.url),
+        [`${site}/later?from=chat`],
+      );
+      // Written straight to the socket, past the second start's check: the running app checks again.
+      const reply = await new Promise<string>((resolve, reject) => {
+        const client = connect(socketFile());
+        let received = '';
+        client.setEncoding('utf8').on('data', (text: string) => (received += text));
+        client.on('close', () => resolve(received));
+        client.on('error', reject);
+        client.write(`open ${world.https.origin('other.test')}/planted?token=secret\n`);
+      });
+      assert.equal(reply, 'ok\n');
+      assert.equal(otherVisits.all.length, 0);
+      assert.deepEqual(
+        (await pages()).map((target) => target.url),
+        [`${site}/later?from=chat`],
+      );
+      await closeWindowAt(site);
+      const firstExit = await app.exit;
+      assert.equal(firstExit.code, 0, firstExit.stderr);
+      assert.match(
+        firstExit.stderr,
+        /a link handed to the app was ignored \(the host is not the site's\): https:\/\/other\.test:\d+\/planted$/m,
+      );
+      assert.ok(!firstExit.stderr.includes('secret'));
+
+      // A start with a foreign link opens the site's start page, and says why.
+      visits.clear();
+      const cold = run(appEnv(), ['https://evil.test/phish']);
+      await visits.next();
+      await closeWindowAt(site);
+      const coldExit = await cold.exit;
+      assert.equal(coldExit.code, 0, coldExit.stderr);
+      assert.match(
+        coldExit.stderr,
+        /a link handed to the app was ignored \(the host is not the site's\): https:\/\/evil.test\/phish/,
+      );
     },
   );
 

@@ -90,6 +90,27 @@ describe('back on Chromium', { timeout: 120_000 }, () => {
       assert.equal((await app.history()).currentIndex, 0);
     },
   );
+
+  it(
+    'a link handed to the running app is one navigation the hook decides, and back returns to the page before',
+    perTest,
+    async () => {
+      app.finished.clear();
+      const decided = app.decisions.all.length;
+      app.host.openLink(`${origin}/b?from=mail`);
+      await app.finished.next((f) => f.url === `${origin}/b?from=mail`);
+      assert.deepEqual(
+        app.decisions.all.slice(decided).map((d) => [d.navigation.url, d.verdict]),
+        [[`${origin}/b?from=mail`, 'allow']],
+      );
+      assert.deepEqual((await app.history()).urls.slice(0, 2), [`${origin}/`, `${origin}/b?from=mail`]);
+      app.finished.clear();
+      await app.key('ArrowLeft', { alt: true });
+      assert.equal(await app.nextBackAnswer(), false);
+      await app.finished.next((f) => f.url === `${origin}/`);
+      assert.equal(await here(), '/');
+    },
+  );
 });
 
 /**

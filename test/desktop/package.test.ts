@@ -226,7 +226,8 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     assert.equal(validate.status, 0, validate.stdout + validate.stderr);
     const text = readFileSync(entry, 'utf8');
     assert.match(text, new RegExp(`^StartupWMClass=${appId}$`, 'm'));
-    assert.match(text, new RegExp(`^Exec=${appId}$`, 'm'));
+    assert.match(text, new RegExp(`^Exec=${appId} %U$`, 'm'));
+    assert.match(text, new RegExp(`^MimeType=x-scheme-handler/${appId};$`, 'm'));
     assert.match(text, /^Name=Shop & Co$/m);
     assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', `${appId}.png`)));
     assert.ok(existsSync(join(root, 'opt', appId, 'node')));

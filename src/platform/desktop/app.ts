@@ -36,6 +36,11 @@ export interface DesktopAppOptions {
   /** The app's name and id, baked in at build time; the data folder is named after the id. */
   readonly identity?: AppIdentity;
   readonly extraArgs?: readonly string[];
+  /**
+   * A link to the site the app was started with, already taken by the link
+   * rule: the window opens at it, or a running app is handed it.
+   */
+  readonly link?: string;
 }
 
 /** Chromium started ahead of everything else, a running app handed over to, or why neither. */
@@ -74,7 +79,12 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const identity = options.identity;
     const dataDir = appDataDir(os, env, env['HOME'] ?? homedir(), identity?.appId);
     privateFolder(dataDir, { movable: true });
-    const claim = await claimInstance({ dataDir, os, appId: identity?.appId ?? appFolderName });
+    const claim = await claimInstance({
+      dataDir,
+      os,
+      appId: identity?.appId ?? appFolderName,
+      ...(options.link === undefined ? {} : { link: options.link }),
+    });
     if (claim.kind === 'handedOver') return { kind: 'handedOver' };
     const instance = claim.instance;
     release = () => instance.close();
@@ -127,7 +137,11 @@ export async function runDesktopApp(
   let detach: (() => void) | undefined;
   try {
     if (early.kind === 'handedOver') {
-      log('The app is already running; its window was brought to the front.');
+      log(
+        options.link === undefined
+          ? 'The app is already running; its window was brought to the front.'
+          : 'The app is already running; its window was brought to the front to open the link.',
+      );
       return 0;
     }
     if (early.kind === 'failed') throw early.error;

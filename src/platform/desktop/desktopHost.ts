@@ -249,6 +249,17 @@ export class DesktopHost {
       this.log(`the blank start page did not commit within ${blankCommitBoundMs} ms; the site loads anyway`);
   }
 
+  /**
+   * Loads a link to the site handed to the running app in the window, as a
+   * navigation of the view: the hook decides on it like on a click, and back
+   * returns to the page before.
+   */
+  openLink(url: string): void {
+    this.connection.send('Page.navigate', { url }, this.mainSessionId).catch((error: unknown) => {
+      this.log(`the link could not be opened (${describeError(error, url)})`);
+    });
+  }
+
   /** Closes the window as the user would; the host then ends with status 0. */
   close(): Promise<HostExit> {
     void this.end({ code: 0 });

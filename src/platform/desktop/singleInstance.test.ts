@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopHostError } from './errors';
@@ -58,6 +59,42 @@ describe('one instance per data folder', () => {
     assert.ok(!existsSync(socket));
     const next = primary(await claimInstance(options(dataDir)));
     next.close();
+  });
+
+  it("carries a second start's link to the running app, the latest one when its window is not up yet", async (t) => {
+    const dataDir = dataFolder(t);
+    const first = primary(await claimInstance(options(dataDir)));
+    t.after(() => first.close());
+    const withLink = (link: string) => ({ ...options(dataDir), link });
+    assert.deepEqual(await claimInstance(withLink('https://shop.example/a')), { kind: 'handedOver' });
+    assert.deepEqual(await claimInstance(withLink('https://shop.example/b')), { kind: 'handedOver' });
+    const seen: (string | undefined)[] = [];
+    first.onActivate(async (link) => {
+      seen.push(link);
+    });
+    assert.deepEqual(seen, ['https://shop.example/b']);
+    await claimInstance(withLink('https://shop.example/c?q=1'));
+    await claimInstance(options(dataDir));
+    assert.deepEqual(seen, ['https://shop.example/b', 'https://shop.example/c?q=1', undefined]);
+
+    // Anything but the two messages, or one too long, is hung up on unanswered.
+    const socket = instanceAddress(options(dataDir));
+    for (const message of [
+      `open https://shop.example/${'a'.repeat(9_000)}\n`,
+      'open x\nopen y\n',
+      'hello\n',
+    ]) {
+      const reply = await new Promise<string>((resolve) => {
+        const client = connect(socket);
+        let received = '';
+        client.setEncoding('utf8').on('data', (text: string) => (received += text));
+        client.on('close', () => resolve(received));
+        client.on('error', () => undefined);
+        client.write(message);
+      });
+      assert.equal(reply, '', JSON.stringify(message.slice(0, 30)));
+    }
+    assert.equal(seen.length, 3);
   });
 
   it('takes over the socket and lock of an app that crashed', async (t) => {

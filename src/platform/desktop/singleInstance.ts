@@ -6,10 +6,15 @@ import type { DesktopOs } from './browserPath';
 import { DesktopHostError } from './errors';
 import { startingLockMs, takeInstanceLock } from './instanceLock';
 import { privateFolder } from './privateFolder';
+import { maxIncomingLinkLength } from '../../browser/appLinks';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';
 const activateMessage = 'activate\n';
+// A second start with a link: `open <link>\n`. The link is checked again
+// here, by the app that opens it, whatever the second start made of it.
+const openPrefix = 'open ';
+const maxMessageLength = openPrefix.length + maxIncomingLinkLength + 1;
 const answer = 'ok\n';
 
 // Sockets have short path limits (104 bytes on macOS, 108 on Linux).
@@ -23,12 +28,18 @@ export interface InstanceOptions {
   readonly dataDir: string;
   readonly os: DesktopOs;
   readonly appId: string;
+  /** A link the second start hands over to the running app (already checked by the caller). */
+  readonly link?: string;
 }
+
+/** Asked by a second start: come to the front, and open the link when one came. */
+export type ActivateHandler = (link: string | undefined) => Promise<void>;
 
 /** The running app's side: brings its window to the front when a second start asks. */
 export class PrimaryInstance {
-  private handler: (() => Promise<void>) | undefined;
+  private handler: ActivateHandler | undefined;
   private pending = false;
+  private pendingLink: string | undefined;
 
   constructor(
     private readonly server: Server,
@@ -39,11 +50,13 @@ export class PrimaryInstance {
   }
 
   /** Sets what a second start does; requests that came before are answered now. */
-  onActivate(handler: () => Promise<void>): void {
+  onActivate(handler: ActivateHandler): void {
     this.handler = handler;
     if (this.pending) {
+      const link = this.pendingLink;
       this.pending = false;
-      handler().catch(() => undefined);
+      this.pendingLink = undefined;
+      handler(link).catch(() => undefined);
     }
   }
 
@@ -61,16 +74,24 @@ export class PrimaryInstance {
     socket.on('error', () => undefined);
     socket.on('data', (text: string) => {
       received += text;
-      if (received.length > activateMessage.length) return void socket.destroy();
-      if (received !== activateMessage) return;
+      const end = received.indexOf('\n');
+      if (received.length > maxMessageLength || (end !== -1 && end !== received.length - 1)) {
+        return void socket.destroy();
+      }
+      if (end === -1) return;
+      let link: string | undefined;
+      if (received.startsWith(openPrefix)) link = received.slice(openPrefix.length, -1);
+      else if (received !== activateMessage) return void socket.destroy();
       const handler = this.handler;
       if (handler === undefined) {
+        // The window is not up yet; it opens the latest link once it is.
         this.pending = true;
+        this.pendingLink = link ?? this.pendingLink;
         socket.end(answer);
         return;
       }
       const done = () => socket.end(answer);
-      handler().then(done, done);
+      handler(link).then(done, done);
     });
   }
 }
@@ -109,7 +130,7 @@ function mayAnswer(address: string, os: DesktopOs): boolean {
 type Knock = 'answered' | 'nobody' | 'refused';
 
 /** One connect: does a running app answer at `address`, and come to the front? */
-function knock(address: string): Promise<Knock> {
+function knock(address: string, link: string | undefined): Promise<Knock> {
   return new Promise((resolve) => {
     const socket = connect(address);
     let received = '';
@@ -120,7 +141,7 @@ function knock(address: string): Promise<Knock> {
       resolve(outcome);
     }
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(activateMessage));
+    socket.on('connect', () => socket.write(link === undefined ? activateMessage : `${openPrefix}${link}\n`));
     socket.on('data', (text: string) => {
       received += text;
       if (received === answer) finish('answered');
@@ -162,7 +183,8 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
   // The folder first: whoever could make it could answer for the app.
   privateFolder(dir);
   // No socket file, no running app: the first start of a session pays no connect.
-  if (mayAnswer(address, options.os) && (await knock(address)) === 'answered') return { kind: 'handedOver' };
+  if (mayAnswer(address, options.os) && (await knock(address, options.link)) === 'answered')
+    return { kind: 'handedOver' };
   const deadline = Date.now() + startingBoundMs;
   for (;;) {
     const lock = await takeInstanceLock(dir);
@@ -184,7 +206,7 @@ export async function claimInstance(options: InstanceOptions): Promise<InstanceC
       }
     }
     // Another start holds the lock and is on its way up; its socket will answer soon.
-    if (mayAnswer(address, options.os) && (await knock(address)) === 'answered') {
+    if (mayAnswer(address, options.os) && (await knock(address, options.link)) === 'answered') {
       return { kind: 'handedOver' };
     }
     if (Date.now() > deadline) {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ignoredLinkLine, incomingLink } from '../../browser/appLinks';
 import type { DesktopHost } from './desktopHost';
 import type { PrimaryInstance } from './singleInstance';
 import { bringWindowToFront } from './windowFront';
@@ -21,13 +22,19 @@ export function prepareWindow(dataDir: string): PreparedWindow {
     args: placementArgs(saved),
     attach(host, instance, log) {
       const targetId = host.targetId ?? '';
-      instance.onActivate(() =>
-        bringWindowToFront(host.connection, targetId, host.sessionId).catch((error: unknown) =>
+      instance.onActivate(async (link) => {
+        // Checked again here: the link came over a socket, whoever wrote it.
+        if (link !== undefined) {
+          const incoming = incomingLink(link);
+          if (incoming.taken) host.openLink(incoming.url);
+          else log(ignoredLinkLine(link, incoming.reason));
+        }
+        await bringWindowToFront(host.connection, targetId, host.sessionId).catch((error: unknown) =>
           log(
             `could not bring the window to the front: ${error instanceof Error ? error.message : String(error)}`,
           ),
-        ),
-      );
+        );
+      });
       let keeper: PlacementKeeper | undefined;
       let stopped = false;
       PlacementKeeper.start({

@@ -5,12 +5,14 @@
  * page.
  */
 
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AppRegistry, BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { startingAt } from '../../browser/appLinks';
 import { describeError } from '../../browser/logText';
 import type { RootShell, RootShellConfig } from '../../browser/rootShell';
 import type { WebViewExample } from '../../browser/WebViewExample';
+import { LinkQueue, linkingLinks, siteLinkOf, startLinkOf, type IncomingLinkSource } from './incomingLinks';
 import { SiteWebView, warnLine } from './SiteWebView';
 import { leaveFullscreen } from './webPrompts';
 
@@ -18,6 +20,8 @@ export interface BrowserScreenProps {
   readonly home: WebViewExample;
   /** One line about a failure nobody waits for; the console's warning by default. */
   readonly log?: (line: string) => void;
+  /** Links to the site the system hands the app; React Native's `Linking` by default. */
+  readonly links?: IncomingLinkSource;
   /** Leaves a video's full screen if one is shown, answering whether it was (Android's web view client). */
   readonly leaveFullscreen?: () => Promise<boolean>;
 }
@@ -40,12 +44,44 @@ export function BrowserScreen(props: BrowserScreenProps): React.JSX.Element {
 function InsetPage({
   home,
   log = warnLine,
+  links = linkingLinks,
   leaveFullscreen: leaveVideoFullscreen = leaveFullscreen,
 }: BrowserScreenProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const state = useMemo(() => home.createState(), [home]);
   const screen = useMemo(() => state.build(), [state]);
   const backGuard = screen.backGuard;
+  // The view is created once, with its start request: a link that started
+  // the app is that request, so the view waits (briefly) for the system's answer.
+  const [start, setStart] = useState<{ readonly link: string | undefined }>();
+  const queue = useMemo(() => new LinkQueue(), []);
+  // Once for the screen's life: a new log function must not ask for the start link again.
+  const logRef = useRef(log);
+  logRef.current = log;
+
+  useEffect(() => {
+    let live = true;
+    const line = (text: string) => logRef.current(text);
+    const unsubscribe = links.subscribe((text) => {
+      const url = siteLinkOf(text, line);
+      if (url !== undefined) queue.push(url);
+    });
+    void startLinkOf(links, line).then(({ link, late }) => {
+      if (!live) return;
+      setStart({ link });
+      void late?.then((url) => {
+        if (live && url !== undefined) queue.push(url);
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [links, queue, logRef]);
+  const view = useMemo(
+    () => (start === undefined ? undefined : startingAt(screen, start.link).view),
+    [screen, start],
+  );
 
   useEffect(() => {
     // BackHandler wants its answer at once; the guard's comes later. The back
@@ -80,7 +116,7 @@ function InsetPage({
   return (
     <View style={[styles.page, padding]}>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <SiteWebView view={screen.view} log={log} />
+        {view === undefined ? null : <SiteWebView view={view} log={log} links={queue} />}
       </KeyboardAvoidingView>
     </View>
   );

@@ -19,6 +19,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, BrowserView } from '../../browser/ports';
+import { startUrl } from '../../browser/siteConfig.generated';
 import { formAnswerScript, formGuardScript, newGuardToken, parseFormReport } from './formGuard';
 import { NavigationBridge } from './navigationBridge';
 import { RendererRecovery } from './rendererRecovery';
@@ -56,6 +57,8 @@ export interface SiteWebViewProps {
   readonly view: BrowserView;
   /** One line about a failure nobody waits for; the console's warning by default. */
   readonly log?: (line: string) => void;
+  /** Links handed to the running app, which the view opens as navigations. */
+  readonly links?: { attach(open: (url: string) => void): () => void };
 }
 
 export const warnLine = (line: string): void => console.warn(line);
@@ -66,16 +69,18 @@ interface ViewLife {
   readonly url: string | undefined;
 }
 
-export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.JSX.Element {
+export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): React.JSX.Element {
   // A later description of the same screen must neither reload the page nor
   // replace the view: only the first one's start request and settings count.
   const viewRef = useRef(view);
   viewRef.current = view;
   const logRef = useRef(log);
   logRef.current = log;
-  const startUrl = useMemo(() => view.startRequest.url, []);
-  const recovery = useMemo(() => new RendererRecovery(startUrl), [startUrl]);
-  const [life, setLife] = useState<ViewLife>({ key: 0, url: startUrl });
+  // The view opens its start request (the site's start page, or a link of the site that started
+  // the app); a view that is stranded or keeps dying falls back on the site's start page.
+  const firstUrl = useMemo(() => view.startRequest.url, []);
+  const recovery = useMemo(() => new RendererRecovery(startUrl), []);
+  const [life, setLife] = useState<ViewLife>({ key: 0, url: firstUrl });
   // Whether the view has nothing to show: given up after repeated deaths, or its first page failed.
   const stranded = useRef(false);
 
@@ -110,14 +115,14 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
       replaceView(startUrl);
     });
     return () => subscription.remove();
-  }, [recovery, replaceView, startUrl]);
+  }, [recovery, replaceView]);
 
   useEffect(
     () =>
       Platform.OS === 'android'
         ? listenForPermissionPrompts(startUrl, (line) => logRef.current(line))
         : undefined,
-    [startUrl],
+    [],
   );
 
   if (life.url === undefined) return <View style={styles.webView} />;
@@ -126,6 +131,7 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
       key={life.key}
       view={viewRef}
       log={logRef}
+      links={links}
       url={life.url}
       restored={life.key > 0}
       onProcessGone={onProcessGone}
@@ -137,6 +143,7 @@ export function SiteWebView({ view, log = warnLine }: SiteWebViewProps): React.J
 interface NativeSiteWebViewProps {
   readonly view: React.RefObject<BrowserView>;
   readonly log: React.RefObject<(line: string) => void>;
+  readonly links: SiteWebViewProps['links'];
   /** The page this view opens first. */
   readonly url: string;
   /** Whether the page was shown already, by a view that is gone. */
@@ -151,6 +158,7 @@ interface NativeSiteWebViewProps {
 function NativeSiteWebView({
   view: viewRef,
   log: logRef,
+  links,
   url,
   restored,
   onProcessGone,
@@ -211,6 +219,8 @@ function NativeSiteWebView({
       ended.current = true;
     };
   }, [controller]);
+
+  useEffect(() => links?.attach((url) => void bridge.openLink(url)), [links, bridge]);
 
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => bridge.shouldStart(request),

@@ -137,6 +137,37 @@ export class NavigationBridge {
     if (key !== undefined) this.passes.grant(key);
   }
 
+  /**
+   * A link handed to the running app: one navigation of the top frame,
+   * decided by the policy like a click and loaded on Allow, so that history
+   * and back behave as after a click.
+   */
+  async openLink(url: string): Promise<void> {
+    const navigation: PendingNavigation = {
+      url,
+      isMainFrame: true,
+      hasUserGesture: false,
+      isRedirect: false,
+      kind: 'link',
+    };
+    let verdict: NavigationVerdict;
+    try {
+      verdict = await this.delegate.decide(navigation);
+    } catch (error) {
+      this.delegate.log(
+        `the link ${redactUrl(url)} got no verdict (${describeError(error, url)}); it is not opened`,
+      );
+      return;
+    }
+    if (verdict !== NavigationVerdict.Allow) return;
+    // A navigation held before this must not replace the page the link opens.
+    this.reported += 1;
+    // The view asks the hook about this load on iOS: one the policy would hold passes once.
+    const key = externalTarget(navigation) === undefined ? undefined : navigationKey(url);
+    if (key !== undefined) this.passes.grant(key);
+    this.delegate.load(url);
+  }
+
   /** The view finished or failed a load: the redirect chain, if any, is over. */
   loadEnded(): void {
     this.chain.clear();

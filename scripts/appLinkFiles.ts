@@ -1,0 +1,321 @@
+// What makes links to the site open the mobile app, made from the build's
+// configuration: the Android intent filters and the iOS entitlement and URL
+// scheme (written into the native projects by `npm run configure`), and the
+// two files the company hosts on its site so that the systems verify the app
+// (`npm run app-link-files`: assetlinks.json and apple-app-site-association).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SiteConfigError } from '../src/browser/siteConfig';
+import { parseUrl } from '../src/browser/url';
+import { androidIdentity, xcodeSettings } from './nativeBranding';
+import type { BuildConfig } from './siteConfigBuild';
+import { repositoryRoot, resolveSiteConfig } from './siteConfigBuild';
+
+type LinkConfig = Pick<BuildConfig, 'startUrl' | 'appId' | 'appLinkPaths'>;
+
+export const androidManifestPath = join(repositoryRoot, 'android/app/src/main/AndroidManifest.xml');
+export const iosInfoPlistPath = join(repositoryRoot, 'ios/SiteShell/Info.plist');
+/** Relative to the iOS project folder; the project's CODE_SIGN_ENTITLEMENTS names it. */
+export const iosEntitlementsFile = 'SiteShell/SiteShell.entitlements';
+
+/** The application id and bundle identifier the configure step brands the native projects with. */
+export function nativeIdentifiers(config: BuildConfig): {
+  readonly androidApplicationId: string;
+  readonly iosBundleId: string;
+} {
+  return {
+    androidApplicationId: androidIdentity(config).applicationId,
+    iosBundleId: xcodeSettings(config)['PRODUCT_BUNDLE_IDENTIFIER'] ?? config.appId,
+  };
+}
+
+function siteHostPort(config: LinkConfig): { host: string; port: string | undefined } {
+  const authority = parseUrl(config.startUrl)?.authority;
+  if (authority === undefined) throw new SiteConfigError(`${config.startUrl} has no host`);
+  return { host: authority.host, port: authority.port };
+}
+
+const begin = (comment: string) =>
+  `<!-- ${comment}: written by npm run configure from the configuration. -->`;
+const end = '<!-- End of what npm run configure writes. -->';
+const manifestComment = "Links to the site, and the app's own scheme, open the app";
+
+/**
+ * The path attributes of one prefix, matched as the app's rule matches it:
+ * `/shop` is the path itself and everything under `/shop/`.
+ */
+function androidPaths(prefix: string): string[] {
+  if (prefix === '/') return [];
+  if (prefix.endsWith('/')) return [`android:pathPrefix="${prefix}"`];
+  return [`android:path="${prefix}"`, `android:pathPrefix="${prefix}/"`];
+}
+
+/** The activity's intent filters for the site's links (verified) and for the app's own scheme. */
+export function androidLinkFilters(config: LinkConfig, indent = '        '): string {
+  const { host, port } = siteHostPort(config);
+  const paths = [...new Set(config.appLinkPaths.flatMap(androidPaths))];
+  const lines = [
+    begin(manifestComment),
+    '<intent-filter android:autoVerify="true">',
+    '    <action android:name="android.intent.action.VIEW" />',
+    '    <category android:name="android.intent.category.DEFAULT" />',
+    '    <category android:name="android.intent.category.BROWSABLE" />',
+    '    <data android:scheme="https" />',
+    `    <data android:host="${host}"${port === undefined ? '' : ` android:port="${Number(port)}"`} />`,
+    ...paths.map((path) => `    <data ${path} />`),
+    '</intent-filter>',
+    '<intent-filter>',
+    '    <action android:name="android.intent.action.VIEW" />',
+    '    <category android:name="android.intent.category.DEFAULT" />',
+    '    <category android:name="android.intent.category.BROWSABLE" />',
+    `    <data android:scheme="${config.appId}" />`,
+    '</intent-filter>',
+    end,
+  ];
+  return lines.map((line) => indent + line).join('\n');
+}
+
+function replaceRegion(text: string, comment: string, region: string, anchor: RegExp, file: string): string {
+  const marked = new RegExp(`^[ \\t]*${escapeRegExp(begin(comment))}[^]*?${escapeRegExp(end)}`, 'm');
+  if (marked.test(text)) return text.replace(marked, () => region);
+  const at = anchor.exec(text);
+  if (at === null) throw new SiteConfigError(`${file} has no place for what configure writes (${anchor})`);
+  return text.slice(0, at.index) + region + '\n' + text.slice(at.index);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The manifest with the link filters in the main activity, after its launcher filter. */
+export function manifestWithLinks(manifest: string, config: LinkConfig): string {
+  return replaceRegion(
+    manifest,
+    manifestComment,
+    androidLinkFilters(config),
+    /^[ \t]*<\/activity>/m,
+    'AndroidManifest.xml',
+  );
+}
+
+/** The app's entitlements: the site as its associated domain for universal links. */
+export function iosEntitlements(config: LinkConfig): string {
+  const { host } = siteHostPort(config);
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<!-- Written by npm run configure from the configuration. -->',
+    '<plist version="1.0">',
+    '<dict>',
+    '\t<key>com.apple.developer.associated-domains</key>',
+    '\t<array>',
+    `\t\t<string>applinks:${host}</string>`,
+    '\t</array>',
+    '</dict>',
+    '</plist>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * The native files configure keeps in step with the configuration, with
+ * their new text: the committed manifest's link filters, and the generated
+ * entitlements under `iosDir`. The app's own scheme on iOS needs neither:
+ * Info.plist names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
+ */
+export function nativeLinkFiles(
+  config: LinkConfig,
+  iosDir: string,
+  read: (path: string) => string,
+): { readonly path: string; readonly text: string; readonly committed: boolean }[] {
+  return [
+    {
+      path: androidManifestPath,
+      text: manifestWithLinks(read(androidManifestPath), config),
+      committed: true,
+    },
+    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config), committed: false },
+  ];
+}
+
+// The files the site hosts.
+
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+/** `AB:CD:…` (32 bytes) from any case, with or without colons. */
+export function normaliseFingerprint(text: string): string | undefined {
+  const hex = text.trim().replace(/:/g, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) return undefined;
+  const colons = hex.match(/../g)?.join(':') ?? '';
+  return FINGERPRINT.test(colons) ? colons : undefined;
+}
+
+export const fingerprintVariable = 'SITE_ANDROID_CERT_SHA256';
+export const keystoreVariables = {
+  file: 'SITE_ANDROID_KEYSTORE',
+  password: 'SITE_ANDROID_KEYSTORE_PASSWORD',
+  alias: 'SITE_ANDROID_KEY_ALIAS',
+} as const;
+
+export const androidProjectDir = join(repositoryRoot, 'android');
+const keystorePropertiesPath = join(androidProjectDir, 'keystore.properties');
+
+/** A Java properties file's plain `key=value` lines; none when there is no file. */
+export function readProperties(path: string): Map<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return new Map();
+  }
+  const entries = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([^#!\s=:][^=:]*?)\s*[=:]\s*(.*?)\s*$/.exec(line);
+    if (match?.[1] !== undefined) entries.set(match[1], match[2] ?? '');
+  }
+  return entries;
+}
+
+type Run = (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => string;
+
+const runTool: Run = (command, args, env) =>
+  execFileSync(command, [...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+/**
+ * The release certificates' SHA-256 fingerprints: SITE_ANDROID_CERT_SHA256
+ * (comma-separated, for the upload key and the store's signing key alike),
+ * else the release key's certificate in the keystore the release signing
+ * uses, read with keytool (its password passed through the environment, never
+ * on a command line).
+ */
+export function releaseFingerprints(
+  env: NodeJS.ProcessEnv,
+  run: Run = runTool,
+  propertiesFile = keystorePropertiesPath,
+): string[] {
+  const given = env[fingerprintVariable];
+  if (given !== undefined && given !== '') {
+    const parts = given.split(',').map((part) => part.trim());
+    const normal = parts.map(normaliseFingerprint);
+    if (normal.some((value) => value === undefined)) {
+      throw new SiteConfigError(
+        `${fingerprintVariable} is ${JSON.stringify(given)}; it must be one or more comma-separated SHA-256 fingerprints (64 hex digits, colons allowed)`,
+      );
+    }
+    return [...new Set(normal as string[])];
+  }
+  // As the release build reads them: the environment, else android/keystore.properties.
+  const fromFile = readProperties(propertiesFile);
+  const pick = (name: string) => {
+    const value = env[name] ?? fromFile.get(name);
+    return value === '' ? undefined : value;
+  };
+  const stored = pick(keystoreVariables.file);
+  const password = pick(keystoreVariables.password);
+  const alias = pick(keystoreVariables.alias);
+  if (stored === undefined || password === undefined || alias === undefined) {
+    throw new SiteConfigError(
+      `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
+    );
+  }
+  // A relative keystore path is relative to android/, as Gradle resolves it.
+  const file = resolve(androidProjectDir, stored);
+  let listing: string;
+  try {
+    listing = run(
+      'keytool',
+      ['-list', '-v', '-keystore', file, '-alias', alias, '-storepass:env', keystoreVariables.password],
+      { ...env, [keystoreVariables.password]: password },
+    );
+  } catch (error) {
+    const stderr = (error as { stderr?: unknown }).stderr;
+    const said =
+      typeof stderr === 'string' && stderr.trim() !== '' ? stderr.trim().split('\n')[0] : undefined;
+    throw new SiteConfigError(
+      `keytool could not read the key ${alias} in ${file}: ${said ?? (error instanceof Error ? error.message : String(error))}`,
+    );
+  }
+  const line = /^\s*SHA256:\s*([0-9A-Fa-f:]+)\s*$/m.exec(listing)?.[1];
+  const fingerprint = line === undefined ? undefined : normaliseFingerprint(line);
+  if (fingerprint === undefined) {
+    throw new SiteConfigError(`keytool printed no SHA-256 fingerprint for ${alias} in ${file}`);
+  }
+  return [fingerprint];
+}
+
+/** The Digital Asset Links statement that lets the app open the site's links. */
+export function assetLinks(applicationId: string, fingerprints: readonly string[]): unknown {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: applicationId,
+        sha256_cert_fingerprints: [...fingerprints],
+      },
+    },
+  ];
+}
+
+/** The team id of the configuration (SITE_IOS_TEAM_ID or `iosTeamId`), which the association file needs. */
+export function teamIdOf(config: Pick<BuildConfig, 'iosTeamId'>): string {
+  if (config.iosTeamId === undefined) {
+    throw new SiteConfigError(
+      'apple-app-site-association needs the Apple development team id: set SITE_IOS_TEAM_ID or "iosTeamId" in the configuration',
+    );
+  }
+  return config.iosTeamId;
+}
+
+/** The path patterns of one prefix, matched as the app's rule matches it. */
+function applePatterns(prefix: string): string[] {
+  if (prefix === '/') return ['*'];
+  if (prefix.endsWith('/')) return [`${prefix}*`];
+  return [prefix, `${prefix}/*`];
+}
+
+/** The universal-links file: the app takes the configured paths of the site. */
+export function appleAppSiteAssociation(config: LinkConfig, teamId: string, bundleId: string): unknown {
+  const patterns = [...new Set(config.appLinkPaths.flatMap(applePatterns))];
+  return {
+    applinks: {
+      details: [
+        {
+          appIDs: [`${teamId}.${bundleId}`],
+          components: patterns.map((pattern) => ({ '/': pattern })),
+        },
+      ],
+    },
+  };
+}
+
+/** Writes both files under `outDir/.well-known/`; returns their paths. */
+export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.ProcessEnv): string[] {
+  const ids = nativeIdentifiers(config);
+  const files: [string, unknown][] = [
+    ['assetlinks.json', assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
+    ['apple-app-site-association', appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
+  ];
+  const dir = join(outDir, '.well-known');
+  mkdirSync(dir, { recursive: true });
+  return files.map(([name, value]) => {
+    const path = join(dir, name);
+    writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`);
+    return path;
+  });
+}
+
+if (process.argv[1] !== undefined && /appLinkFiles\.ts$/.test(process.argv[1])) {
+  try {
+    const config = resolveSiteConfig(process.env, readFileSync);
+    const outDir = join(repositoryRoot, 'dist', 'site');
+    for (const path of writeSiteFiles(outDir, config, process.env)) console.log(`wrote ${path}`);
+    console.log(
+      `Host them at ${config.startUrl}/.well-known/ with the type application/json, over https without redirects.`,
+    );
+  } catch (error) {
+    console.error(`app-link-files: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
