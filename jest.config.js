@@ -9,6 +9,7 @@ const transformed = [
   '@react-native-community',
   'react-native-webview',
   '@swan-io/react-native-browser',
+  'react-native-safe-area-context',
 ];
 
 function project(platform) {
@@ -25,6 +26,8 @@ function project(platform) {
       // sources); the tests load the same files so that deep imports of the
       // library's modules share one instance with the library itself.
       '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      '^react-native-safe-area-context$':
+        '<rootDir>/node_modules/react-native-safe-area-context/src/index.tsx',
     },
   };
 }

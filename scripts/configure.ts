@@ -8,7 +8,8 @@
 //   tsx scripts/configure.ts --android-res DIR  also the Android resources into DIR
 //                                               (the Gradle build passes its own)
 //   tsx scripts/configure.ts --print-android    prints application id and version
-//                                               as JSON for Gradle; writes nothing
+//                                               as JSON for Gradle, and writes the
+//                                               manifest's link filters
 //   tsx scripts/configure.ts --xcode            as plain, then fails when the
 //                                               running Xcode build read other settings
 import { createHash } from 'node:crypto';
@@ -22,7 +23,7 @@ import {
   staleXcodeSettings,
   type GeneratedFile,
 } from './nativeBranding';
-import { nativeLinkFiles } from './appLinkFiles';
+import { androidManifestPath, nativeLinkFiles } from './appLinkFiles';
 import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
 import {
   type BuildConfig,
@@ -168,9 +169,14 @@ function parseArgs(argv: readonly string[]): { androidRes?: string; printAndroid
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.printAndroid) {
-    process.stdout.write(
-      `${JSON.stringify(androidIdentity(resolveSiteConfig(process.env, readFileSync)))}\n`,
-    );
+    const config = resolveSiteConfig(process.env, readFileSync);
+    // Gradle asks this while it configures, before any task can merge the manifest: its link
+    // filters are written now, so that no task order builds the filters of an earlier site.
+    const read = (path: string) => readFileSync(path, 'utf8');
+    for (const file of nativeLinkFiles(config, iosProjectDir, read)) {
+      if (file.path === androidManifestPath) writeIfChanged(file.path, file.text);
+    }
+    process.stdout.write(`${JSON.stringify(androidIdentity(config))}\n`);
     return;
   }
   const config = await configure({

@@ -169,6 +169,22 @@ class MainApplication : Application() {
       });
     }
 
+    test('code the grammar cannot read fails rather than passing unread', async () => {
+      const uses = await checkNativeApi(root, [
+        {
+          file: `${appSources}/Broken.kt`,
+          text: 'package com.example.siteshell\n\nclass Broken : {\n  fun f( {\n}\n',
+        },
+        { file: 'ios/SiteShell/Broken.swift', text: 'class Broken: {\n  func f( {\n}\n' },
+      ]);
+      const files = new Set(unresolved(uses).map((use) => use.file));
+      assert.deepEqual([...files].sort(), [
+        'android/app/src/main/java/com/example/siteshell/Broken.kt',
+        'ios/SiteShell/Broken.swift',
+      ]);
+      assert.ok(unresolved(uses).every((use) => /grammar cannot read/.test(use.note)));
+    });
+
     test('an Objective-C source of the app is refused rather than passed unread', async () => {
       const uses = await checkNativeApi(root, [
         { file: 'ios/SiteShell/Extra.m', text: '#import <React/RCTBridge.h>\n' },

@@ -73,9 +73,13 @@ describe('the autolinked native modules match what the projects expect', { timeo
   });
 
   test('each platform links exactly the modules the app uses', () => {
-    assert.deepEqual(linked(config, 'ios'), ['@swan-io/react-native-browser', 'react-native-webview']);
+    assert.deepEqual(linked(config, 'ios'), [
+      '@swan-io/react-native-browser',
+      'react-native-safe-area-context',
+      'react-native-webview',
+    ]);
     // Android hands web links to the system, so the sheet's module stays out of the APK.
-    assert.deepEqual(linked(config, 'android'), ['react-native-webview']);
+    assert.deepEqual(linked(config, 'android'), ['react-native-safe-area-context', 'react-native-webview']);
     assert.equal(
       config.dependencies['react-native-webview']?.platforms.android?.packageInstance,
       'new RNCWebViewPackage()',
@@ -228,6 +232,30 @@ describe('SiteWebViewManager against react-native-webview’s manager', () => {
   const library = read(`${webViewSources}/RNCWebViewManager.kt`);
   const ours = read(`${appSources}/SiteWebViewManager.kt`);
 
+  test('the app’s chrome client takes the library’s place wherever the library makes one', () => {
+    // The library makes its client when a view is created and when either of two props is set ...
+    const makers = [
+      ...library.matchAll(
+        /^\s*(?:override )?fun (\w+)\([^)]*\)[^{]*\{(?:(?!\n {4}\}).)*?setupWebChromeClient\(/gms,
+      ),
+    ].map((match) => match[1]);
+    assert.deepEqual(makers.sort(), [
+      'createViewInstance',
+      'setAllowsFullscreenVideo',
+      'setHasOnOpenWindowEvent',
+    ]);
+    // ... and ours follows each, after the library's own.
+    for (const name of ['createViewInstance', 'setAllowsFullscreenVideo', 'setHasOnOpenWindowEvent']) {
+      const body = new RegExp(`override fun ${name}\\([\\s\\S]*?\\n {2}\\}\\n`).exec(ours)?.[0] ?? '';
+      assert.match(body, /super\.\w+\([\s\S]*installChromeClient\(/, name);
+    }
+    const client = read(`${appSources}/SiteChromeClient.kt`);
+    assert.match(
+      client,
+      /^class SiteChromeClient\(webView: RNCWebView, [^)]*\) :\s*RNCWebChromeClient\(webView\)/m,
+    );
+  });
+
   test('registers under the name the JavaScript component renders, replacing the library’s', () => {
     assert.match(library, /const val NAME = "RNCWebView"/);
     assert.match(library, /override fun getName\(\): String = NAME/);
@@ -344,6 +372,29 @@ describe('the Android manifest and activity', () => {
     assert.match(
       read(`${webViewSources}/RNCWebChromeClient.java`),
       /RNCGeolocationPermissions\.permissionsToRequest\(declaredPermissions\)/,
+    );
+  });
+
+  test('a page’s camera and microphone can be granted, asked for at run time, and no device needs them', () => {
+    for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS']) {
+      assert.match(
+        manifest,
+        new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}" />`),
+      );
+    }
+    for (const feature of ['camera', 'camera.autofocus', 'microphone']) {
+      assert.match(
+        manifest,
+        new RegExp(
+          `<uses-feature android:name="android\\.hardware\\.${feature.replace('.', '\\.')}" android:required="false" />`,
+        ),
+      );
+    }
+    // What the library asks the system for when a page asks, and only then.
+    const chromeClient = read(`${webViewSources}/RNCWebChromeClient.java`);
+    assert.match(
+      chromeClient,
+      /RESOURCE_AUDIO_CAPTURE\)\) \{\s*androidPermission = Manifest\.permission\.RECORD_AUDIO;\s*\} else if \(requestedResource\.equals\(PermissionRequest\.RESOURCE_VIDEO_CAPTURE\)\) \{\s*androidPermission = Manifest\.permission\.CAMERA;/,
     );
   });
 

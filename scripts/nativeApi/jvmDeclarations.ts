@@ -247,6 +247,7 @@ export async function readJavaSource(text: string, file: string, index: TypeInde
 export function kotlinParameters(list: SyntaxNode | undefined): { count: number; defaults: number } {
   if (list === undefined) return { count: 0, defaults: 0 };
   const parameters = list.namedChildren.filter((child) => /^(class_)?parameter$/.test(child.type));
+  // Defaults: an '=' beside a function's parameter, inside a constructor's.
   let defaults = 0;
   if (list.type === 'function_value_parameters') {
     for (let at = 0; at < list.childCount; at += 1) if (list.child(at)?.type === '=') defaults += 1;
@@ -265,9 +266,9 @@ export function kotlinDeclaredType(node: SyntaxNode): string {
 }
 
 export function kotlinImports(root: SyntaxNode, scope: NameScope, known: (name: string) => boolean): void {
-  for (const header of root.descendantsOfType('import_header')) {
-    const path = childOfType(header, 'identifier')?.text ?? '';
-    const alias = childOfType(header, 'import_alias')?.namedChildren[0]?.text;
+  for (const header of root.descendantsOfType('import').filter((node) => node.isNamed)) {
+    const path = childOfType(header, 'qualified_identifier')?.text ?? '';
+    const alias = childOfType(header, 'identifier')?.text;
     if (header.text.includes('.*')) {
       scope.starImports.push(path);
       continue;
@@ -282,6 +283,17 @@ export function kotlinImports(root: SyntaxNode, scope: NameScope, known: (name: 
       scope.types.set(alias ?? last, path);
     }
   }
+}
+
+/** The classes and interfaces a Kotlin class or object literal names after its colon. */
+export function kotlinDelegations(node: SyntaxNode): SyntaxNode[] {
+  return childrenOfType(childOfType(node, 'delegation_specifiers') ?? node, 'delegation_specifier');
+}
+
+/** A Kotlin primary constructor's parameters. */
+export function kotlinClassParameters(node: SyntaxNode): SyntaxNode[] {
+  const constructor = childOfType(node, 'primary_constructor');
+  return childrenOfType(childOfType(constructor ?? node, 'class_parameters') ?? node, 'class_parameter');
 }
 
 /** Declarations of one Kotlin source file of a library. */
@@ -299,7 +311,7 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
       if (child.type === 'function_declaration') {
         const { count, defaults } = kotlinParameters(childOfType(child, 'function_value_parameters'));
         members.push({
-          name: childOfType(child, 'simple_identifier')?.text ?? '',
+          name: childOfType(child, 'identifier')?.text ?? '',
           kind: 'method',
           minArguments: count - defaults,
           maxArguments: count,
@@ -310,7 +322,7 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
       } else if (child.type === 'property_declaration') {
         const variable = childOfType(child, 'variable_declaration');
         members.push({
-          name: childOfType(variable ?? child, 'simple_identifier')?.text ?? '',
+          name: childOfType(variable ?? child, 'identifier')?.text ?? '',
           kind: 'property',
           minArguments: 0,
           maxArguments: 0,
@@ -326,14 +338,14 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
     }
   };
   const readClass = (node: SyntaxNode, outer: string) => {
-    const name = childOfType(node, 'type_identifier')?.text ?? '';
+    const name = childOfType(node, 'identifier')?.text ?? '';
     const qualified = `${outer}.${name}`;
     const modifiers = childOfType(node, 'modifiers')?.text ?? '';
     const isInterface = node.children.some((child) => child.type === 'interface');
     const members: Member[] = [];
     const constructor = childOfType(node, 'primary_constructor');
     if (node.type === 'class_declaration' && !isInterface) {
-      const { count, defaults } = kotlinParameters(constructor);
+      const { count, defaults } = kotlinParameters(childOfType(constructor ?? node, 'class_parameters'));
       members.push({
         name: '<init>',
         kind: 'constructor',
@@ -343,10 +355,10 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
         isStatic: false,
         origin: `${file}:${lineOf(node)}`,
       });
-      for (const parameter of childrenOfType(constructor ?? node, 'class_parameter')) {
-        if (!/^(val|var)\b/.test(parameter.text) || /\bprivate\b/.test(parameter.text)) continue;
+      for (const parameter of kotlinClassParameters(node)) {
+        if (!/\b(val|var)\b/.test(parameter.text) || /\bprivate\b/.test(parameter.text)) continue;
         members.push({
-          name: childOfType(parameter, 'simple_identifier')?.text ?? '',
+          name: childOfType(parameter, 'identifier')?.text ?? '',
           kind: 'property',
           minArguments: 0,
           maxArguments: 0,
@@ -357,9 +369,9 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
       }
     }
     readBody(childOfType(node, 'class_body'), qualified, members, node.type === 'object_declaration');
-    const supertypes = childrenOfType(node, 'delegation_specifier').map((specifier) => {
-      const type = typeText(childOfType(specifier, 'constructor_invocation', 'user_type')?.namedChildren[0]);
-      const text = type === '' ? typeText(childOfType(specifier, 'user_type')) : type;
+    const supertypes = kotlinDelegations(node).map((specifier) => {
+      const invocation = childOfType(specifier, 'constructor_invocation');
+      const text = typeText(childOfType(invocation ?? specifier, 'user_type'));
       return scope.resolveType(text) ?? text;
     });
     index.add({
@@ -383,9 +395,9 @@ export async function readKotlinSource(text: string, file: string, index: TypeIn
 export async function readGeneratedTemplate(text: string, file: string, index: TypeIndex): Promise<void> {
   const root = await parse('kotlin', text);
   for (const property of root.descendantsOfType('property_declaration')) {
-    const name = childOfType(childOfType(property, 'variable_declaration') ?? property, 'simple_identifier');
+    const name = childOfType(childOfType(property, 'variable_declaration') ?? property, 'identifier');
     if (name?.text !== 'generatedFileContentsTemplate') continue;
-    const literal = property.descendantsOfType('string_literal')[0];
+    const literal = property.descendantsOfType(['multiline_string_literal', 'string_literal'])[0];
     if (literal === undefined) continue;
     // The template's placeholders hold package names and constructor arguments.
     const template = literal.text

@@ -1,9 +1,16 @@
 // What the app's Kotlin uses of React Native and the Android libraries, each use resolved
 // against what they declare. Types are followed as far as the code states them: parameters and
 // properties with written types, locals initialised from a resolved call, members' results.
-import { kotlinDeclaredType, kotlinImports, kotlinParameters, NameScope } from './jvmDeclarations';
+import {
+  kotlinClassParameters,
+  kotlinDeclaredType,
+  kotlinDelegations,
+  kotlinImports,
+  kotlinParameters,
+  NameScope,
+} from './jvmDeclarations';
 import { accepts, type Member, type TypeIndex, type Use } from './model';
-import { childOfType, childrenOfType, lineOf, outermost, parse, type SyntaxNode } from './syntax';
+import { childOfType, childrenOfType, lineOf, outermost, parse, type SyntaxNode, unreadable } from './syntax';
 
 interface Receiver {
   /** The receiver's type and its supertypes, when known. */
@@ -40,8 +47,8 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   const checked = (name: string) => index.isChecked(name);
 
   // Imports: every checked one must name a declared type or a member of one.
-  for (const header of root.descendantsOfType('import_header')) {
-    const path = childOfType(header, 'identifier')?.text ?? '';
+  for (const header of root.descendantsOfType('import').filter((node) => node.isNamed)) {
+    const path = childOfType(header, 'qualified_identifier')?.text ?? '';
     if (header.text.includes('.*')) continue;
     if (!checked(path)) {
       record(header, {
@@ -167,9 +174,8 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   }
 
   function argumentsOf(call: SyntaxNode): { count: number; lambda?: SyntaxNode; values: SyntaxNode[] } {
-    const suffix = childOfType(call, 'call_suffix');
-    const values = childrenOfType(childOfType(suffix ?? call, 'value_arguments') ?? call, 'value_argument');
-    const lambda = childOfType(suffix ?? call, 'annotated_lambda');
+    const values = childrenOfType(childOfType(call, 'value_arguments') ?? call, 'value_argument');
+    const lambda = childOfType(call, 'annotated_lambda');
     return lambda === undefined
       ? { count: values.length, values }
       : { count: values.length + 1, values, lambda };
@@ -282,7 +288,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
   function lambdaEnv(env: Env, lambda: SyntaxNode, receiver: Receiver | undefined): Env {
     const locals = new Map(env.locals);
     for (const parameter of lambda.descendantsOfType('lambda_parameters')) {
-      for (const name of parameter.descendantsOfType('simple_identifier')) locals.set(name.text, undefined);
+      for (const name of parameter.descendantsOfType('identifier')) locals.set(name.text, undefined);
     }
     locals.set('it', undefined);
     return { locals, receivers: receiver === undefined ? env.receivers : [receiver, ...env.receivers] };
@@ -290,7 +296,9 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
 
   function evaluate(node: SyntaxNode, env: Env): Value {
     switch (node.type) {
-      case 'simple_identifier':
+      case 'identifier':
+        // The grammar reads Kotlin's literal keywords as names.
+        if (/^(true|false|null)$/.test(node.text)) return {};
         return unqualified(node, node.text, env, 'property', 0);
       case 'this_expression': {
         const receiver = env.receivers.find((each) => each.type !== undefined || each.supertypes.length > 0);
@@ -300,7 +308,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
         return evaluate(node.namedChildren[0] as SyntaxNode, env);
       case 'navigation_expression': {
         const [target, suffix] = node.namedChildren;
-        const name = childOfType(suffix as SyntaxNode, 'simple_identifier')?.text;
+        const name = suffix?.type === 'identifier' ? suffix.text : undefined;
         if (target === undefined || name === undefined) return {};
         if (target.type === 'super_expression') return superMember(node, env, name, 'property', 0);
         return member(node, evaluate(target, env), name, 'property', 0);
@@ -310,14 +318,15 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       case 'assignment': {
         const [target, value] = node.namedChildren;
         if (value !== undefined) evaluate(value, env);
-        const assignable = target?.namedChildren[0];
-        if (target?.namedChildren.length === 1 && assignable?.type === 'simple_identifier') {
-          unqualified(target, assignable.text, env, 'assign', 1);
-        } else if (target !== undefined) {
+        if (target?.type === 'identifier') {
+          unqualified(target, target.text, env, 'assign', 1);
+        } else if (target?.type === 'navigation_expression') {
           const [receiverNode, suffix] = target.namedChildren;
-          const name = childOfType(suffix ?? target, 'simple_identifier')?.text;
+          const name = suffix?.type === 'identifier' ? suffix.text : undefined;
           if (receiverNode !== undefined && name !== undefined)
             member(target, evaluate(receiverNode, env), name, 'assign', 1);
+        } else if (target !== undefined) {
+          evaluate(target, env);
         }
         return {};
       }
@@ -345,7 +354,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
 
   function visitChildren(node: SyntaxNode, env: Env): void {
     for (const child of node.namedChildren) {
-      if (child.type === 'statements') visitStatements(child, env);
+      if (child.type === 'block' || child.type === 'statements') visitStatements(child, env);
       else evaluate(child, env);
     }
   }
@@ -357,7 +366,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
 
   function declareLocal(node: SyntaxNode, env: Env): void {
     const variable = childOfType(node, 'variable_declaration');
-    const name = childOfType(variable ?? node, 'simple_identifier')?.text;
+    const name = childOfType(variable ?? node, 'identifier')?.text;
     const written = scope.resolveType(kotlinDeclaredType(variable ?? node));
     let type = written;
     for (const child of node.namedChildren) {
@@ -407,7 +416,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     let result: Value = {};
     let receiverValue: Value = {};
     let calleeName: string | undefined;
-    if (callee?.type === 'simple_identifier') {
+    if (callee?.type === 'identifier') {
       calleeName = callee.text;
       const typeName = env.locals.has(callee.text) ? undefined : scope.resolveType(callee.text);
       if (typeName !== undefined && checked(typeName)) result = constructorUse(node, typeName, count);
@@ -415,7 +424,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       else result = unqualified(node, callee.text, env, 'call', count);
     } else if (callee?.type === 'navigation_expression') {
       const [target, suffix] = callee.namedChildren;
-      calleeName = childOfType(suffix as SyntaxNode, 'simple_identifier')?.text;
+      calleeName = suffix?.type === 'identifier' ? suffix.text : undefined;
       if (target !== undefined && calleeName !== undefined) {
         if (target.type === 'super_expression') {
           result = superMember(node, env, calleeName, 'call', count, namesCheckedType);
@@ -445,7 +454,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
 
   function visitClass(node: SyntaxNode, env: Env): void {
     const supertypes: string[] = [];
-    for (const specifier of childrenOfType(node, 'delegation_specifier')) {
+    for (const specifier of kotlinDelegations(node)) {
       const invocation = childOfType(specifier, 'constructor_invocation');
       const typeNode = childOfType(invocation ?? specifier, 'user_type');
       const text = typeNode?.text ?? '';
@@ -492,14 +501,12 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     }
     const body = childOfType(node, 'class_body');
     const own = new Map<string, string | undefined>();
-    const constructor = childOfType(node, 'primary_constructor');
     const constructorLocals = new Map(env.locals);
-    for (const parameter of childrenOfType(constructor ?? node, 'class_parameter')) {
-      const parameterName = childOfType(parameter, 'simple_identifier')?.text ?? '';
+    for (const parameter of kotlinClassParameters(node)) {
+      const parameterName = childOfType(parameter, 'identifier')?.text ?? '';
       const type = scope.resolveType(kotlinDeclaredType(parameter));
       constructorLocals.set(parameterName, type);
-      if (/^(val|var)\b/.test(parameter.text) || /\b(val|var)\b/.test(parameter.text))
-        own.set(parameterName, type);
+      if (/\b(val|var)\b/.test(parameter.text)) own.set(parameterName, type);
     }
     const members = [...(body?.namedChildren ?? [])];
     for (const companion of childrenOfType(body ?? node, 'companion_object')) {
@@ -507,16 +514,16 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
     }
     for (const child of members) {
       if (child.type === 'function_declaration')
-        own.set(childOfType(child, 'simple_identifier')?.text ?? '', undefined);
+        own.set(childOfType(child, 'identifier')?.text ?? '', undefined);
       if (child.type === 'property_declaration') {
         const variable = childOfType(child, 'variable_declaration');
         own.set(
-          childOfType(variable ?? child, 'simple_identifier')?.text ?? '',
+          childOfType(variable ?? child, 'identifier')?.text ?? '',
           scope.resolveType(kotlinDeclaredType(variable ?? child)),
         );
       }
       if (child.type === 'class_declaration' || child.type === 'object_declaration')
-        own.set(childOfType(child, 'type_identifier')?.text ?? '', undefined);
+        own.set(childOfType(child, 'identifier')?.text ?? '', undefined);
     }
     const self: Receiver = { supertypes, own };
     const classEnv: Env = { locals: constructorLocals, receivers: [self, ...env.receivers] };
@@ -525,7 +532,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
       for (const annotation of modifiers?.descendantsOfType('annotation') ?? []) useAnnotation(annotation);
       const isOverride = /\boverride\b/.test(modifiers?.text ?? '');
       if (child.type === 'function_declaration') {
-        const functionName = childOfType(child, 'simple_identifier')?.text ?? '';
+        const functionName = childOfType(child, 'identifier')?.text ?? '';
         const parameterList = childOfType(child, 'function_value_parameters');
         const { count } = kotlinParameters(parameterList);
         const parameterTypes = childrenOfType(parameterList ?? child, 'parameter').map((parameter) =>
@@ -541,10 +548,11 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
             parameterTypes.some((type) => type !== undefined && checked(type)),
           );
         const locals = new Map(classEnv.locals);
+        for (const annotation of parameterList?.descendantsOfType('annotation') ?? [])
+          useAnnotation(annotation);
         for (const parameter of childrenOfType(parameterList ?? child, 'parameter')) {
-          for (const annotation of parameter.descendantsOfType('annotation')) useAnnotation(annotation);
           locals.set(
-            childOfType(parameter, 'simple_identifier')?.text ?? '',
+            childOfType(parameter, 'identifier')?.text ?? '',
             scope.resolveType(kotlinDeclaredType(parameter)),
           );
         }
@@ -553,7 +561,7 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
           visitChildren(functionBody, { locals, receivers: classEnv.receivers });
       } else if (child.type === 'property_declaration') {
         const variable = childOfType(child, 'variable_declaration');
-        const propertyName = childOfType(variable ?? child, 'simple_identifier')?.text ?? '';
+        const propertyName = childOfType(variable ?? child, 'identifier')?.text ?? '';
         if (isOverride) overrideUse(child, supertypes, propertyName, 0, true);
         for (const part of child.namedChildren) {
           if (part === variable || part.type === 'modifiers' || part.type === 'binding_pattern_kind')
@@ -646,6 +654,15 @@ export async function kotlinUses(text: string, file: string, index: TypeIndex): 
 
   for (const declaration of outermost(root, ['class_declaration', 'object_declaration'])) {
     visitClass(declaration, { locals: new Map(), receivers: [] });
+  }
+  // What the grammar cannot read, the check cannot vouch for.
+  for (const node of unreadable(root)) {
+    record(node, {
+      kind: 'import',
+      symbol: node.text.split('\n')[0]?.slice(0, 60) ?? '',
+      status: 'unresolved',
+      note: `the Kotlin grammar cannot read this, so its uses are not checked`,
+    });
   }
   return [...uses.values()].sort((a, b) => a.line - b.line || a.symbol.localeCompare(b.symbol));
 }

@@ -1,7 +1,7 @@
 // What the app's Swift uses of React Native and the iOS libraries, resolved against their
 // headers under the names Swift gives Objective-C declarations.
 import type { Member, TypeIndex, Use } from './model';
-import { childOfType, childrenOfType, lineOf, outermost, parse, type SyntaxNode } from './syntax';
+import { childOfType, childrenOfType, lineOf, outermost, parse, type SyntaxNode, unreadable } from './syntax';
 
 interface Scope {
   readonly locals: Map<string, string | undefined>;
@@ -309,6 +309,15 @@ export async function swiftUses(
       if (functionBody !== undefined)
         evaluate(functionBody, { locals, own, supertypes, ...(self === undefined ? {} : { self }) });
     }
+  }
+  // What the grammar cannot read, the check cannot vouch for.
+  for (const node of unreadable(root)) {
+    record(node, {
+      kind: 'import',
+      symbol: node.text.split('\n')[0]?.slice(0, 60) ?? '',
+      status: 'unresolved',
+      note: `the Swift grammar cannot read this, so its uses are not checked`,
+    });
   }
   return [...uses.values()].sort((a, b) => a.line - b.line || a.symbol.localeCompare(b.symbol));
 }

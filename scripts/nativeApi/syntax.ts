@@ -9,6 +9,17 @@ export type Grammar = 'kotlin' | 'java' | 'swift' | 'objc';
 
 const require = createRequire(import.meta.url);
 const grammarFolder = join(dirname(require.resolve('tree-sitter-wasms/package.json')), 'out');
+// Kotlin from the grammar's own maintained package: the older build above misreads assignments to
+// a property of a call's result (`propsOf(view).x = value`).
+const grammarFiles: Record<Grammar, string> = {
+  kotlin: join(
+    dirname(require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/package.json')),
+    'tree-sitter-kotlin.wasm',
+  ),
+  java: join(grammarFolder, 'tree-sitter-java.wasm'),
+  swift: join(grammarFolder, 'tree-sitter-swift.wasm'),
+  objc: join(grammarFolder, 'tree-sitter-objc.wasm'),
+};
 
 let ready: Promise<void> | undefined;
 const parsers = new Map<Grammar, Promise<Parser>>();
@@ -18,7 +29,7 @@ async function parserFor(grammar: Grammar): Promise<Parser> {
   await ready;
   let parser = parsers.get(grammar);
   if (parser === undefined) {
-    parser = Parser.Language.load(join(grammarFolder, `tree-sitter-${grammar}.wasm`)).then((language) => {
+    parser = Parser.Language.load(grammarFiles[grammar]).then((language) => {
       const made = new Parser();
       made.setLanguage(language);
       return made;
@@ -68,4 +79,19 @@ export function outermost(node: SyntaxNode, types: readonly string[]): SyntaxNod
 /** 1-based line of a node. */
 export function lineOf(node: SyntaxNode): number {
   return node.startPosition.row + 1;
+}
+
+/** Where the grammar could not read the text: error and missing nodes, by line. */
+export function unreadable(root: SyntaxNode): SyntaxNode[] {
+  const found: SyntaxNode[] = [];
+  const visit = (node: SyntaxNode) => {
+    if (!node.hasError && !node.isMissing) return;
+    if (node.type === 'ERROR' || node.isMissing) {
+      found.push(node);
+      return;
+    }
+    for (const child of node.children) visit(child);
+  };
+  visit(root);
+  return found;
 }

@@ -12,18 +12,25 @@ export interface PageAgentInput {
   readonly navigateBinding: string;
   /** Binding the agent reports the browser's back shortcuts through. */
   readonly backBinding: string;
-  /** Schemes the browser loads by itself; every other one is reported. */
-  readonly loadableSchemes: readonly string[];
+  /**
+   * Schemes the browser cannot load that the navigation policy may hand to
+   * other applications; the agent stops and reports navigations to these
+   * only, and leaves every other scheme to the browser's own handling.
+   */
+  readonly handedOverSchemes: readonly string[];
   /**
    * An https address under which the agent makes a plain http navigation
    * instead, with the URL asked for in its `url` parameter, so that the host
    * sees it whatever the browser would upgrade it to.
    */
   readonly requestedHttpUrl: string;
-  /** Known to the host alone; a form answer without it is ignored. */
-  readonly formToken: string;
-  /** The global the host calls to let a reported form post of the view's page go on. */
-  readonly formAnswerGlobal: string;
+  /**
+   * The label of the console message in which the agent of the top frame
+   * hands the host, before any page script runs, the function that lets a
+   * held form post go on. The host keeps the first one of each document, so
+   * nothing on the page's global object is ever called with the host's answer.
+   */
+  readonly formAnswerLabel: string;
 }
 
 export interface FormGuardInput {

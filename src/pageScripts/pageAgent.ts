@@ -3,8 +3,10 @@
  * page's own scripts:
  * - gives Chromium the WebKit video full-screen calls that the page script
  *   makes (the shared shim);
- * - stops navigations to schemes Chromium would hand to the operating system
- *   and reports them, so the navigation hook sees them;
+ * - stops navigations to the schemes Chromium cannot load that the
+ *   navigation policy may hand to other applications, and reports them, so
+ *   the navigation hook sees them; every other such scheme (tel:, mailto:)
+ *   is left to Chromium, which asks the desktop as it does without the app;
  * - makes each plain http navigation of a frame under an https address that
  *   carries the URL the page asked for, which Chromium could otherwise turn
  *   into https before the host sees a request, and reports a subframe's form
@@ -15,8 +17,12 @@
  *   decide whether it goes out in the clear;
  * - makes a form post aimed at a new window in the view, with its body;
  * - turns the browser's back shortcuts into a report to the host, which
- *   decides instead of Chromium.
- * The bindings are taken off the global object so pages cannot see them.
+ *   decides instead of Chromium; only input the browser vouches for counts.
+ * New windows are left to Chromium, whose popup blocker decides for every
+ * frame as it does without the app; the host takes each window it opens
+ * over. The bindings are taken off the global object so pages cannot see
+ * them, and the host answers through a function handed to it, never through
+ * a name the page could rebind.
  */
 import type { PageAgentInput } from './inputs';
 import { installVideoFullscreenShim } from './videoFullscreenShim';
@@ -40,7 +46,7 @@ export function run(input: PageAgentInput): void {
 
   installVideoFullscreenShim();
   if (reportNavigation !== undefined) {
-    guardNavigations(reportNavigation, new Set(input.loadableSchemes), input.requestedHttpUrl, input);
+    guardNavigations(reportNavigation, new Set(input.handedOverSchemes), input.requestedHttpUrl, input);
     keepNewWindowPostsInView();
   }
   if (reportBack !== undefined) guardBack(reportBack);
@@ -183,13 +189,15 @@ function formOf(source: Element | null): HTMLFormElement | null {
 
 function guardNavigations(
   reportNavigation: Binding,
-  loadable: ReadonlySet<string>,
+  handedOver: ReadonlySet<string>,
   requestedHttpUrl: string,
-  { formToken, formAnswerGlobal }: Pick<PageAgentInput, 'formToken' | 'formAnswerGlobal'>,
+  { formAnswerLabel }: Pick<PageAgentInput, 'formAnswerLabel'>,
 ): void {
+  // Read now: a page's own console or JSON must not see or change what the host is handed.
+  const handOver = console.debug.bind(console);
   const isExternal = (url: string): boolean => {
     const colon = url.indexOf(':');
-    return colon > 0 && !loadable.has(url.slice(0, colon).toLowerCase());
+    return colon > 0 && handedOver.has(url.slice(0, colon).toLowerCase());
   };
   const absolute = (value: unknown): string | undefined => {
     try {
@@ -205,11 +213,14 @@ function guardNavigations(
     reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form, id }));
   const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
   const isTop = window === window.top;
+  const requestedHttp = (url: string): string => `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
 
   // Taken before the snapshots wrap it: the agent's own re-submission is no page submission to keep.
   const nativeSubmit = HTMLFormElement.prototype.submit;
   const submissionBy = snapshotSubmissions();
-  const held = new Map<number, HeldPost>();
+  // No prototype: a page's changes to Map or Object cannot reach what is held.
+  const held: Record<number, HeldPost | undefined> = Object.create(null) as Record<number, HeldPost>;
+  const heldIds: number[] = [];
   let nextId = 1;
   // The agent's own submission of an allowed post, until its navigate event.
   let resubmission: { readonly form: HTMLFormElement; readonly url: string } | null = null;
@@ -239,16 +250,16 @@ function guardNavigations(
     }
   };
   if (isTop) {
-    Object.defineProperty(window, formAnswerGlobal, {
-      value: (token: unknown, id: unknown, url: unknown): boolean => {
-        if (token !== formToken || typeof id !== 'number') return false;
-        const post = held.get(id);
-        // An answer meant for an earlier post names another URL.
-        if (post === undefined || post.url !== url) return false;
-        held.delete(id);
-        resubmit(post);
-        return true;
-      },
+    // Handed over before any page script runs: the host keeps the first of
+    // each document and calls it by reference; the page never holds it.
+    handOver(formAnswerLabel, (id: unknown, url: unknown): boolean => {
+      if (typeof id !== 'number') return false;
+      const post = held[id];
+      // An answer meant for an earlier post names another URL.
+      if (post === undefined || post.url !== url) return false;
+      delete held[id];
+      resubmit(post);
+      return true;
     });
   }
 
@@ -278,8 +289,9 @@ function guardNavigations(
             ? { entries: [...event.formData.entries()], enctype: '', acceptCharset: '' }
             : submissionOf(form, source === form ? null : source, event.formData));
         const id = nextId++;
-        held.set(id, { url, ...made });
-        for (const older of held.keys()) if (held.size > heldPostLimit) held.delete(older);
+        held[id] = { url, ...made };
+        heldIds.push(id);
+        while (heldIds.length > heldPostLimit) delete held[heldIds.shift() ?? 0];
         report(url, true, event.userInitiated, true, id);
         return;
       }
@@ -310,7 +322,7 @@ function guardNavigations(
         event.navigationType !== 'traverse'
       ) {
         event.preventDefault();
-        const instead = `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
+        const instead = requestedHttp(url);
         if (event.navigationType === 'replace') location.replace(instead);
         else location.assign(instead);
       }
@@ -318,15 +330,18 @@ function guardNavigations(
   }
 
   // A new window or another frame is not this window's navigation, so the
-  // navigate event above never sees these; they are caught where they start.
+  // navigate event above never sees these. Chromium opens them as it would
+  // without the app: its popup blocker and the frame's sandbox decide, the
+  // same for every frame, and the host takes each new window over. A plain
+  // http one is opened under the https address, as a frame's navigation is.
   const nativeOpen = window.open;
-  window.open = function open(this: Window, ...args: Parameters<typeof window.open>) {
+  const open = (self: unknown, args: unknown[]): Window | null => {
     const url = args.length > 0 && args[0] !== undefined && args[0] !== '' ? absolute(args[0]) : undefined;
-    if (url !== undefined && (isExternal(url) || isHttp(url))) {
-      report(url, true, hasGesture());
-      return null;
-    }
-    return Reflect.apply(nativeOpen, this, args) as Window | null;
+    const made = url !== undefined && isHttp(url) ? [requestedHttp(url), ...args.slice(1)] : args;
+    return Reflect.apply(nativeOpen, self, made) as Window | null;
+  };
+  window.open = function open_(this: Window, ...args: Parameters<typeof window.open>) {
+    return open(this, args);
   };
   addEventListener('click', (event) => {
     if (event.defaultPrevented) return;
@@ -340,8 +355,12 @@ function guardNavigations(
     const target = (link.getAttribute('target') || baseTarget()).toLowerCase();
     if (target === '' || target === '_self' || (target === '_top' && isTop)) return;
     if (!isExternal(link.href) && !isHttp(link.href)) return;
+    // Opened as the link would open it, so that Chromium decides whether this
+    // frame may, and with what this click gave it.
     event.preventDefault();
-    report(link.href, target === '_top' || target === '_blank' || !isTop, true);
+    const rel = ` ${(link.getAttribute('rel') ?? '').toLowerCase()} `;
+    const apart = target === '_blank' && !/\sopener\s/.test(rel) ? 'noopener' : '';
+    open(window, [link.href, target, apart]);
   });
   const frameSrc = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'src');
   const setFrameSrc = frameSrc?.set;
@@ -372,7 +391,8 @@ function guardBack(reportBack: Binding): void {
   addEventListener(
     'keydown',
     (event) => {
-      if (!isBackKey(event)) return;
+      // A page's own events start nothing in the browser, nor here.
+      if (!isBackKey(event) || !event.isTrusted) return;
       event.preventDefault();
       if (!event.repeat) reportBack('key');
     },
@@ -389,7 +409,7 @@ function guardBack(reportBack: Binding): void {
     addEventListener(
       type,
       (event) => {
-        if (event.button !== 3) return;
+        if (event.button !== 3 || !event.isTrusted) return;
         event.preventDefault();
         if (type === 'mouseup') reportBack('mouse');
       },

@@ -19,9 +19,6 @@ const links = (https: (host: string) => string, http: string): Record<string, st
   http: `${http}/plain`,
   intent: 'intent://scan/#Intent;scheme=zxing;end',
   fb: 'fb://profile/1',
-  tel: 'tel:+15550100',
-  mailto: 'mailto:someone@example.test',
-  lineScheme: 'line://ti/p/x',
 });
 
 let urls: Record<string, string>;
@@ -155,9 +152,8 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     { id: 'intent', handled: [], verdict: NavigationVerdict.Allow, asks: 'intent', then: 'stays' },
     { id: 'fb', handled: ['fb'], verdict: NavigationVerdict.Cancel, asks: 'fb', then: 'opened' },
     { id: 'fb', handled: [], verdict: NavigationVerdict.Allow, asks: 'fb', then: 'stays' },
-    { id: 'tel', handled: ['tel'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
-    { id: 'mailto', handled: ['mailto'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
-    { id: 'lineScheme', handled: ['line'], verdict: NavigationVerdict.Allow, asks: undefined, then: 'stays' },
+    // Other schemes (tel:, mailto:, line:) go to Chromium's own handling,
+    // whose prompt takes a headless tab's input: see customSchemes.test.ts.
   ];
   for (const row of rows) {
     const handler = row.handled.length === 0 ? 'no handler' : `a ${row.handled.join(', ')} handler`;

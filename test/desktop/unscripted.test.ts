@@ -56,7 +56,6 @@ before(async () => {
   });
   for (const [name, href] of [
     ['fb', 'fb://profile/1'],
-    ['tel', 'tel:+15550100'],
     ['ok', '/loaded'],
   ] as const) {
     https.route(`/top-${name}`, { headers: sandboxed, body: linkPage(`top ${name}`, href) });
@@ -134,7 +133,8 @@ describe('pages that run no script', { timeout: 120_000 }, () => {
   const links = [
     { link: 'fb', url: 'fb://profile/1', handled: ['fb'], verdict: NavigationVerdict.Cancel, opened: true },
     { link: 'fb', url: 'fb://profile/1', handled: [], verdict: NavigationVerdict.Allow, opened: false },
-    { link: 'tel', url: 'tel:+15550100', handled: ['tel'], verdict: NavigationVerdict.Allow, opened: false },
+    // A tel: link goes to Chromium's own prompt, which takes a headless
+    // tab's input: see customSchemes.test.ts.
   ];
   for (const { place, prefix, inFrame } of places) {
     for (const { link, url, handled, verdict, opened } of links) {

@@ -34,3 +34,12 @@ export const nativeDeviceEvents = {
     nativeDeviceEvents.exits += 1;
   },
 };
+
+/**
+ * The window as the safe-area library's native module reports it at start: a phone in portrait
+ * with a status bar, a notch-free top and a gesture navigation bar.
+ */
+export const initialWindowMetrics = {
+  insets: { top: 24, right: 0, bottom: 16, left: 0 },
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+};

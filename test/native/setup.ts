@@ -24,3 +24,13 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
   __esModule: true,
   default: jest.requireActual<Recorder>('./nativeWebViewModule').nativeDeviceEvents,
 }));
+
+// The safe-area library's native module: the window's insets as a device reports them at start.
+jest.mock('react-native-safe-area-context/src/specs/NativeSafeAreaContext', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({
+      initialWindowMetrics: jest.requireActual<Recorder>('./nativeWebViewModule').initialWindowMetrics,
+    }),
+  },
+}));

@@ -17,10 +17,18 @@ import {
   type NavigationGate,
 } from './navigationGate';
 import { backBinding, pageAgentSource } from './pageAgent';
-import { requestedHttpAddress } from './pageReports';
+import { requestedHttpAddress, requestedHttpBehind } from './pageReports';
 import { chromiumSettings, type TargetCommand } from './settings';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
-import { boundedVerdict, defaultDecisionBoundMs } from './verdicts';
+import { externalTarget } from '../../browser/navigationPolicy';
+import { NavigationVerdict } from '../../browser/ports';
+import {
+  boundedVerdict,
+  defaultDecisionBoundMs,
+  defaultLaunchBound,
+  LaunchBound,
+  type LaunchBoundOptions,
+} from './verdicts';
 import { windowIconScript } from './windowIcon';
 
 export interface DesktopHostOptions {
@@ -39,6 +47,8 @@ export interface DesktopHostOptions {
   readonly windowIcon?: string;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
+  /** How many links may leave the app at once and in a burst. */
+  readonly launchBound?: Omit<LaunchBoundOptions, 'log'>;
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
   readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
@@ -67,6 +77,36 @@ interface TargetInfo {
   readonly url: string;
   readonly title?: string;
   readonly openerId?: string;
+  /** The frame that opened the window, when one did. */
+  readonly openerFrameId?: string;
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string; readonly parentId?: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+function holds(tree: FrameTree, frameId: string | undefined): boolean {
+  return tree.frame.id === frameId || (tree.childFrames ?? []).some((child) => holds(child, frameId));
+}
+
+/** The id of `frameId`'s parent in `tree`, if the frame is in it below the root. */
+function parentIn(tree: FrameTree, frameId: string): string | undefined {
+  for (const child of tree.childFrames ?? []) {
+    if (child.frame.id === frameId) return tree.frame.id;
+    const found = parentIn(child, frameId);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Whether an iframe's `sandbox` attribute (absent: `null`) lets its document navigate the top page. */
+export function sandboxAllowsTopNavigation(sandbox: string | null): boolean {
+  if (sandbox === null) return true;
+  const tokens = sandbox.toLowerCase().split(/[\t\n\f\r ]+/);
+  return (
+    tokens.includes('allow-top-navigation') || tokens.includes('allow-top-navigation-by-user-activation')
+  );
 }
 
 interface HistoryEntry {
@@ -81,6 +121,15 @@ const blankWindowGraceMs = 2_000;
 // The site loads after this even when the blank page never committed: a
 // window titled from its URL is better than no site.
 const blankCommitBoundMs = 2_000;
+
+/** Whether the hook would hand the navigation to the launcher; a URL it cannot read is not one. */
+function leavesApp(navigation: PendingNavigation): boolean {
+  try {
+    return externalTarget(navigation) !== undefined;
+  } catch {
+    return false;
+  }
+}
 
 function hostLog(options: DesktopHostOptions): (line: string) => void {
   return options.log ?? ((line) => console.error(line));
@@ -121,7 +170,10 @@ export class DesktopHost {
   private mainSessionId: string | undefined;
   private mainTargetId: string | undefined;
   private readonly frameSessions = new Set<string>();
-  private readonly windows = new Map<string, { targetId: string; timer: NodeJS.Timeout }>();
+  private readonly windows = new Map<
+    string,
+    { targetId: string; timer: NodeJS.Timeout; openerFrameId: string | undefined }
+  >();
   private started = false;
   private firstLoadSeen = false;
   private mainFrameUrl: string | undefined;
@@ -150,12 +202,21 @@ export class DesktopHost {
       this.resolveBlankCommitted = resolve;
     });
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
+    const launches = new LaunchBound({ ...defaultLaunchBound, ...options.launchBound, log: this.log });
     const decide: Decide = async (navigation) => {
-      const verdict = await boundedVerdict(
-        navigation.url,
-        () => screen.view.onNavigation(this.controller, navigation),
-        { boundMs: bound, log: this.log },
-      );
+      const release = leavesApp(navigation) ? launches.admit(navigation.url ?? '') : () => undefined;
+      // Cut off: it leaves the app, and nothing is started for it.
+      const verdict =
+        release === undefined
+          ? NavigationVerdict.Cancel
+          : await boundedVerdict(
+              navigation.url,
+              () => screen.view.onNavigation(this.controller, navigation),
+              {
+                boundMs: bound,
+                log: this.log,
+              },
+            ).finally(release);
       // The start request goes out while the window's set-up is still under
       // way; its verdict waits, so no document loads before the page agent
       // and the gate are in place.
@@ -487,7 +548,7 @@ export class DesktopHost {
   private takeOverWindow(sessionId: string, info: TargetInfo): void {
     const timer = setTimeout(() => this.closeWindow(sessionId), blankWindowGraceMs);
     timer.unref();
-    this.windows.set(sessionId, { targetId: info.targetId, timer });
+    this.windows.set(sessionId, { targetId: info.targetId, timer, openerFrameId: info.openerFrameId });
     this.connection.session(sessionId)?.on(({ method, params }) => {
       if (method === 'Fetch.requestPaused' && this.windows.has(sessionId))
         this.onWindowRequest(sessionId, params);
@@ -526,8 +587,35 @@ export class DesktopHost {
   }
 
   private routeWindowUrl(sessionId: string, url: string): void {
-    if (!this.windows.has(sessionId)) return;
+    const window = this.windows.get(sessionId);
+    if (window === undefined) return;
     this.closeWindow(sessionId);
+    void this.routeNewWindow(url, window.openerFrameId);
+  }
+
+  /**
+   * A new window's URL goes into the view only when the frame that opened
+   * it could have navigated the top page itself; from any other frame it is
+   * decided as a link that leaves the app, or dropped. Either way one line says so.
+   */
+  private async routeNewWindow(url: string, openerFrameId: string | undefined): Promise<void> {
+    if (!isExternalScheme(url) && !(await this.openerMayNavigateTop(openerFrameId))) {
+      const http = schemeOf(url) === 'http' ? url : requestedHttpBehind(url);
+      const asked = http === undefined || http === '' ? url : http;
+      const navigation: PendingNavigation = {
+        url: asked,
+        isMainFrame: false,
+        hasUserGesture: false,
+        isRedirect: false,
+        kind: 'link',
+      };
+      const leaves = leavesApp(navigation);
+      this.log(
+        `a new window for ${redactUrl(asked)} from a frame that may not navigate the page is ${leaves ? 'decided as a link that leaves the app' : 'dropped'}`,
+      );
+      if (leaves) void this.gate.route(navigation);
+      return;
+    }
     if (isExternalScheme(url)) {
       const navigation: PendingNavigation = {
         url,
@@ -544,6 +632,69 @@ export class DesktopHost {
       // would upgrade it to.
       const made = schemeOf(url) === 'http' ? requestedHttpAddress(url) : url;
       this.connection.fire('Page.navigate', { url: made }, this.mainSessionId);
+    }
+  }
+
+  /**
+   * Whether the frame could navigate the top page: the main frame, and a
+   * frame whose every iframe element up to the top page, as the protocol
+   * reads it now, has no `sandbox` attribute or one that allows top
+   * navigation. A frame that is gone, or not found, could not.
+   */
+  private async openerMayNavigateTop(frameId: string | undefined): Promise<boolean> {
+    // A window that no frame opened is the user's own.
+    if (frameId === undefined || frameId === this.mainTargetId) return true;
+    const sessions = [this.mainSessionId, ...this.frameSessions].filter((id) => id !== undefined);
+    let frame = frameId;
+    // Frames nest a few deep; a bound keeps a loop in odd replies finite.
+    for (let depth = 0; depth < 64; depth++) {
+      const owner = await this.frameOwner(sessions, frame);
+      if (owner === undefined || !sandboxAllowsTopNavigation(owner.sandbox)) return false;
+      if (owner.parentId === this.mainTargetId) return true;
+      frame = owner.parentId;
+    }
+    return false;
+  }
+
+  /** The `sandbox` attribute of the iframe element that holds `frameId`, and its parent frame. */
+  private async frameOwner(
+    sessions: readonly string[],
+    frameId: string,
+  ): Promise<{ readonly sandbox: string | null; readonly parentId: string } | undefined> {
+    const send = <T extends CdpParams>(sessionId: string, method: string, params: CdpParams = {}) =>
+      this.connection.send<T>(method, params, sessionId);
+    // A frame in another process is the root of its own session's tree, which names its parent.
+    const trees = await Promise.all(
+      sessions.map((sessionId) =>
+        send<{ frameTree: FrameTree }>(sessionId, 'Page.getFrameTree').then(
+          ({ frameTree }) => ({ sessionId, frameTree }),
+          () => undefined,
+        ),
+      ),
+    );
+    let parentId: string | undefined;
+    for (const held of trees) {
+      if (held === undefined) continue;
+      parentId ??=
+        held.frameTree.frame.id === frameId
+          ? held.frameTree.frame.parentId
+          : parentIn(held.frameTree, frameId);
+    }
+    const holder = trees.find((held) => held !== undefined && holds(held.frameTree, parentId));
+    if (parentId === undefined || holder === undefined) return undefined;
+    try {
+      const { backendNodeId } = await send<{ backendNodeId: number }>(holder.sessionId, 'DOM.getFrameOwner', {
+        frameId,
+      });
+      const { node } = await send<{ node: { attributes?: string[] } }>(holder.sessionId, 'DOM.describeNode', {
+        backendNodeId,
+      });
+      const attributes = node.attributes ?? [];
+      const at = attributes.findIndex((name, index) => index % 2 === 0 && name.toLowerCase() === 'sandbox');
+      return { sandbox: at === -1 ? null : (attributes[at + 1] ?? ''), parentId };
+    } catch {
+      // Gone meanwhile.
+      return undefined;
     }
   }
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';
-import { requestedHttpUrl } from './pageAgent';
+import { leavesApp } from '../../browser/navigationPolicy';
+import { sandboxAllowsTopNavigation } from './desktopHost';
+import { handedOverSchemes, requestedHttpUrl } from './pageAgent';
 import { readReport, requestedHttpAddress, requestedHttpBehind } from './pageReports';
 
 it('tells the schemes Chromium loads from those it hands to the OS', () => {
@@ -83,4 +85,29 @@ it('reads the http URL a frame asked for from the agent’s https address, and n
   assert.equal(behind('https://line.me/x'), '');
   assert.equal(requestedHttpBehind(requestedHttpUrl), '');
   assert.equal(requestedHttpBehind('https://a.test/?url=http%3A%2F%2Fb.test%2F'), undefined);
+});
+
+it('stops in the page only the schemes Chromium cannot load that the policy may hand out', () => {
+  for (const scheme of handedOverSchemes) {
+    assert.equal(isExternalScheme(`${scheme}://x`), true, scheme);
+    assert.equal(leavesApp({ scheme, host: '' }), true, scheme);
+  }
+  // Every other scheme the policy can hand out is one Chromium loads and Fetch sees.
+  for (const scheme of ['http', 'https']) assert.equal(isExternalScheme(`${scheme}://x`), false);
+  for (const scheme of ['tel', 'mailto', 'line', 'sms']) assert.equal(leavesApp({ scheme, host: '' }), false);
+});
+
+it("reads an iframe's sandbox attribute as the browser does for top navigation", () => {
+  const cases: [string | null, boolean][] = [
+    [null, true],
+    ['', false],
+    ['allow-scripts allow-popups', false],
+    ['allow-scripts allow-popups-to-escape-sandbox', false],
+    ['ALLOW-TOP-NAVIGATION', true],
+    ['allow-scripts\tallow-top-navigation-by-user-activation\n', true],
+    ['allow-top-navigation-to-custom-protocols', false],
+    ['allow-top-navigationx', false],
+  ];
+  for (const [sandbox, allows] of cases)
+    assert.equal(sandboxAllowsTopNavigation(sandbox), allows, String(sandbox));
 });

@@ -19,18 +19,25 @@ export const loadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javas
  */
 export const requestedHttpUrl = 'https://requested-http.invalid/';
 
-/** The global through which the host lets an allowed form post of the view's page go on. */
-export const formAnswerGlobal = '__siteShellFormAnswer';
+/**
+ * Schemes Chromium cannot load that the navigation policy may hand to other
+ * applications. The agent stops navigations to these and the host decides;
+ * every other scheme Chromium cannot load goes to the desktop as it would
+ * without the app.
+ */
+export const handedOverSchemes = ['intent', 'fb'];
 
-/** New for each run of the app, so a page cannot answer for the host. */
-export const formToken = randomUUID();
+/**
+ * The label of the agent's console message that hands the host the function
+ * letting an allowed form post of the view's page go on; new for each run.
+ */
+export const formAnswerLabel = `site-shell form answer ${randomUUID()}`;
 
 /** The agent (src/pageScripts/pageAgent.ts) for every frame, with the names above built in. */
 export const pageAgentSource = renderPageAgent({
   navigateBinding,
   backBinding,
-  loadableSchemes,
+  handedOverSchemes,
   requestedHttpUrl,
-  formToken,
-  formAnswerGlobal,
+  formAnswerLabel,
 });

@@ -1,7 +1,7 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import type { CdpEvent, CdpSession } from './cdp/connection';
+import type { CdpEvent, CdpParams, CdpSession } from './cdp/connection';
 import type { RequestPaused } from './navigationGate';
-import { formAnswerGlobal, formToken, loadableSchemes, navigateBinding, requestedHttpUrl } from './pageAgent';
+import { formAnswerLabel, loadableSchemes, navigateBinding, requestedHttpUrl } from './pageAgent';
 import { allow, type NavigationPipeline, type PausedRequest } from './pausedNavigations';
 
 export type TargetKind = 'page' | 'iframe';
@@ -114,6 +114,9 @@ function upgraded(url: string): string | undefined {
 export class RequestedUrls {
   // Per frame, the URL just allowed; the frame's next request uses it up.
   private readonly passes = new Map<string, string>();
+  // Per document (execution context) of a page, the agent's form answer, as
+  // it handed it over before the page's own scripts ran.
+  private readonly formAnswers = new Map<number, string>();
 
   constructor(
     private readonly pipeline: NavigationPipeline,
@@ -130,15 +133,39 @@ export class RequestedUrls {
           navigation,
           target,
           navigation.kind === 'form-submission' ? reportedFormId(params['payload']) : undefined,
+          params['executionContextId'],
         );
     } else if (method === 'Page.frameDetached') {
       this.passes.delete(params['frameId'] as string);
+    } else if (method === 'Runtime.consoleAPICalled' && target.kind === 'page') {
+      this.noteFormAnswer(params);
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      this.formAnswers.delete(params['executionContextId'] as number);
+    } else if (method === 'Runtime.executionContextsCleared') {
+      this.formAnswers.clear();
     }
   }
 
   /** The target went away. */
   forget(target: GatedTarget): void {
     this.passes.delete(target.targetId);
+    if (target.kind === 'page') this.formAnswers.clear();
+  }
+
+  /** Form answers kept, one per live document of the view that runs the agent. */
+  get formAnswerCount(): number {
+    return this.formAnswers.size;
+  }
+
+  // Only the first message of a document can be the agent's: it runs before
+  // the page's scripts, which may log the same label later.
+  private noteFormAnswer(params: CdpParams): void {
+    const context = params['executionContextId'];
+    const [label, answer] = (params['args'] as { value?: unknown; type?: string; objectId?: string }[]) ?? [];
+    if (typeof context !== 'number' || this.formAnswers.has(context)) return;
+    if (label?.value !== formAnswerLabel || answer?.type !== 'function' || answer.objectId === undefined)
+      return;
+    this.formAnswers.set(context, answer.objectId);
   }
 
   /**
@@ -193,6 +220,7 @@ export class RequestedUrls {
     navigation: PendingNavigation,
     from: GatedTarget,
     formId?: number,
+    context?: unknown,
   ): Promise<void> {
     const verdict = await this.pipeline.decideUnpaused(navigation);
     const url = navigation.url ?? '';
@@ -206,12 +234,15 @@ export class RequestedUrls {
       formId !== undefined &&
       schemeOf(url) === 'http'
     ) {
-      if (from.session.detached) return;
+      // The answer goes to the document that held the post, by reference.
+      const answer = typeof context === 'number' ? this.formAnswers.get(context) : undefined;
+      if (from.session.detached || answer === undefined) return;
       this.allow(from.targetId, url);
-      const answer = `globalThis[${JSON.stringify(formAnswerGlobal)}]?.(${JSON.stringify(formToken)}, ${formId}, ${JSON.stringify(url)}) === true`;
       from.session
-        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
-          expression: answer,
+        .send<{ result?: { value?: unknown } }>('Runtime.callFunctionOn', {
+          objectId: answer,
+          functionDeclaration: 'function (id, url) { return this(id, url) === true; }',
+          arguments: [{ value: formId }, { value: url }],
           returnByValue: true,
         })
         .then(({ result }) => {

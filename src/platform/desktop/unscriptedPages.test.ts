@@ -75,13 +75,26 @@ describe("Chromium's xdg-settings", () => {
     return { dir, desktop, profile: join(dir, 'profile') };
   }
 
-  it('says Chromium handles every scheme, and passes every other question to the desktop', (t) => {
+  it('says Chromium handles the schemes the app hands out, and passes every other question to the desktop', (t) => {
     const { dir, desktop, profile } = world();
     t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const env = chromiumEnvironment(profile, { PATH: `${desktop}:/usr/bin:/bin` }, 'linux');
+    const path = `${desktop}:/usr/bin:/bin`;
+    const env = chromiumEnvironment(profile, { PATH: path }, 'linux');
     const run = (...args: string[]) => execFileSync('xdg-settings', args, { env, encoding: 'utf8' }).trim();
-    assert.equal(run('check', 'default-url-scheme-handler', 'fb', 'chromium.desktop'), 'yes');
-    assert.equal(run('check', 'default-url-scheme-handler', 'weird;$(scheme)', 'x'), 'yes');
+    const desktopSays = (...args: string[]) => `desktop ${args.join(' ')} PATH=${path}`;
+    for (const [scheme, yes] of [
+      ['fb', true],
+      ['intent', true],
+      ['tel', false],
+      ['mailto', false],
+      ['line', false],
+      ['fbx', false],
+      ['weird;$(scheme)', false],
+      ['fb|tel', false],
+    ] as const) {
+      const asked = ['check', 'default-url-scheme-handler', scheme, 'chromium.desktop'];
+      assert.equal(run(...asked), yes ? 'yes' : desktopSays(...asked), scheme);
+    }
     assert.equal(
       run('get', 'default-url-scheme-handler', 'fb'),
       `desktop get default-url-scheme-handler fb PATH=${desktop}:/usr/bin:/bin`,

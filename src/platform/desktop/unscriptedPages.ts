@@ -2,6 +2,7 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { NavigationKind, PendingNavigation } from '../../browser/ports';
 import { isExternalScheme } from './navigationGate';
+import { handedOverSchemes } from './pageAgent';
 import { privateFolder } from './privateFolder';
 
 /**
@@ -16,7 +17,9 @@ import { privateFolder } from './privateFolder';
  * - on the freedesktop platforms Chromium first asks `xdg-settings` whether
  *   it is itself the scheme's handler, and drops the link quietly when it
  *   is. Its PATH starts with a directory whose `xdg-settings` says yes to
- *   that one question and passes every other to the desktop's own.
+ *   that question for the schemes the app hands out itself, and passes
+ *   every other question to the desktop's own: a `tel:` or `mailto:` link
+ *   then gets Chromium's own prompt, as it does without the app.
  */
 
 const REASON_KINDS: Readonly<Record<string, NavigationKind>> = {
@@ -51,11 +54,16 @@ export function unscriptedNavigation(
 
 const xdgSettingsShim = `#!/bin/sh
 # Written by site-shell for the Chromium it runs. Chromium asks this before it
-# hands a link it cannot load to the desktop; the app decides those links
-# itself, so Chromium is told that it is the handler and drops the link.
+# hands a link it cannot load to the desktop; the app decides the links of
+# the schemes it hands out itself, so for those Chromium is told that it is
+# the handler and drops the link. Every other question goes to the desktop.
 if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then
-  echo yes
-  exit 0
+  case "$3" in
+    ${handedOverSchemes.join('|')})
+      echo yes
+      exit 0
+      ;;
+  esac
 fi
 self=$(dirname -- "$0")
 rest=

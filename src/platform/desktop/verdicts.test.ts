@@ -3,7 +3,14 @@ import { describe, it } from 'node:test';
 import { NavigationVerdict } from '../../browser/ports';
 import { deferred } from '../../../test/fakes';
 import { redactUrl } from '../../browser/logText';
-import { boundedVerdict, fallbackVerdict, type Timer } from './verdicts';
+import {
+  boundedVerdict,
+  defaultLaunchBound,
+  fallbackVerdict,
+  LaunchBound,
+  type LaunchBoundOptions,
+  type Timer,
+} from './verdicts';
 
 /** A bound that elapses only when the test says so. */
 function manualTimer() {
@@ -92,4 +99,56 @@ it('redacts user info, query and fragment', () => {
   assert.equal(redactUrl(url), 'http://example.test/path');
   assert.equal(redactUrl('intent://scan/#Intent;scheme=zxing;end'), 'intent://scan/');
   assert.equal(redactUrl('fb:profile?id=1'), 'fb:profile');
+});
+
+describe('the bound on links that leave the app', () => {
+  function bound(options: Partial<LaunchBoundOptions> = {}) {
+    let now = 0;
+    const logs: string[] = [];
+    const launches = new LaunchBound({
+      ...defaultLaunchBound,
+      ...options,
+      log: (line) => logs.push(line),
+      now: () => now,
+    });
+    return { launches, logs, wait: (ms: number) => (now += ms) };
+  }
+
+  it('cuts a burst off after its size, with one line without the query, until links stop coming', () => {
+    const { launches, logs, wait } = bound({ atOnce: 10, burst: 3, burstMs: 1000 });
+    const admitted = (): boolean => {
+      const release = launches.admit(url);
+      release?.();
+      return release !== undefined;
+    };
+    assert.deepEqual(
+      [admitted(), admitted(), admitted(), admitted(), admitted()],
+      [true, true, true, false, false],
+    );
+    assert.equal(logs.length, 1);
+    assert.ok(logs[0]?.includes(redactUrl(url)) && !logs[0].includes('token=abc'), logs[0]);
+    // A burst that goes on stays cut off.
+    wait(600);
+    assert.equal(admitted(), false);
+    wait(600);
+    assert.equal(admitted(), false);
+    // Quiet for the whole window: links leave again, and a new burst has its own line.
+    wait(1000);
+    assert.deepEqual([admitted(), admitted(), admitted(), admitted()], [true, true, true, false]);
+    assert.equal(logs.length, 2);
+  });
+
+  it('lets only a few run at once, and a place given back twice counts once', () => {
+    const { launches, logs } = bound({ atOnce: 2, burst: 100, burstMs: 1000 });
+    const first = launches.admit(url);
+    const second = launches.admit(url);
+    assert.ok(first !== undefined && second !== undefined);
+    assert.equal(launches.admit(url), undefined);
+    first();
+    first();
+    const third = launches.admit(url);
+    assert.ok(third !== undefined);
+    assert.equal(launches.admit(url), undefined);
+    assert.equal(logs.length, 1);
+  });
 });

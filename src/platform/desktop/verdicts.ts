@@ -74,3 +74,75 @@ export async function boundedVerdict(
   if (verdict === NavigationVerdict.Allow || verdict === NavigationVerdict.Cancel) return verdict;
   return fail(`the hook answered ${JSON.stringify(verdict) ?? String(verdict)}`);
 }
+
+export interface LaunchBoundOptions {
+  /** Decisions on links that leave the app running at once. */
+  readonly atOnce: number;
+  /** Links that may leave the app from one page within `burstMs`. */
+  readonly burst: number;
+  readonly burstMs: number;
+  readonly log: (line: string) => void;
+  readonly now?: () => number;
+}
+
+export const defaultLaunchBound = { atOnce: 3, burst: 5, burstMs: 5_000 } as const;
+
+/**
+ * Bounds the links that leave the app: a page that starts them in a burst
+ * (a timer, a frame, a script) would otherwise have the desktop start
+ * another application each time. At most a few are decided at once, and
+ * after a burst the rest are cut off, with one log line, until links have
+ * stopped coming for a while. Loading another page does not start afresh,
+ * so a page cannot reload itself around the bound.
+ */
+export class LaunchBound {
+  private running = 0;
+  private recent: number[] = [];
+  private cutOff = false;
+  private told = false;
+  private last = -Infinity;
+  private readonly now: () => number;
+
+  constructor(private readonly options: LaunchBoundOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Takes a place for one leaving link: the function that gives it back, or
+   * `undefined` when the link is cut off.
+   */
+  admit(url: string): (() => void) | undefined {
+    const now = this.now();
+    // A burst that was cut off goes on as long as its links keep coming.
+    if (now - this.last >= this.options.burstMs) {
+      this.cutOff = false;
+      this.told = false;
+    }
+    this.last = now;
+    this.recent = this.recent.filter((at) => now - at < this.options.burstMs);
+    if (this.recent.length >= this.options.burst) this.cutOff = true;
+    if (this.cutOff || this.running >= this.options.atOnce) {
+      if (!this.told) {
+        this.told = true;
+        this.options.log(
+          `links leaving the app are cut off from ${redactUrl(url)} on: ${this.options.burst} within ${this.options.burstMs / 1000} s or ${this.options.atOnce} at once already`,
+        );
+      }
+      return undefined;
+    }
+    this.remember(now);
+    this.running++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.running--;
+    };
+  }
+
+  // The newest `burst` times are all the bound reads.
+  private remember(at: number): void {
+    this.recent.push(at);
+    if (this.recent.length > this.options.burst) this.recent.shift();
+  }
+}

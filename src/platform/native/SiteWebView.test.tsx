@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
-import { DeviceEventEmitter, Linking, Platform } from 'react-native';
+import { AppState, DeviceEventEmitter, Linking, NativeModules, Platform, StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { installExternalLauncher, noBackendLauncher } from '../../browser/launcher';
 import { lapsedSettings } from '../../browser/settings';
@@ -14,6 +14,7 @@ import { androidLauncher } from '../launcher/android';
 import type { BrowsableViewService } from '../launcher/ports';
 import { formAnswerScript, formGuardScript, FORM_REPORT_TYPE } from './formGuard';
 import { REISSUE_LIMIT } from './navigationBridge';
+import { RECOVERY_WINDOW_MS } from './rendererRecovery';
 import { BrowserScreen } from './RootShell';
 import { videoFullscreenShim } from './videoFullscreenShim';
 import { androidSettingsMapping, commonSettingsMapping, iosSettingsMapping } from './settingsMapping';
@@ -34,6 +35,8 @@ interface NativeViewProps {
   onLoadingStart(event: NativeEvent): void;
   onLoadingFinish(event: NativeEvent): void;
   onLoadingError(event: NativeEvent): void;
+  onRenderProcessGone(event: NativeEvent): void;
+  onContentProcessDidTerminate(event: NativeEvent): void;
   readonly newSource: unknown;
   readonly messagingModuleName: string;
   readonly messagingEnabled: boolean;
@@ -108,7 +111,14 @@ async function mount(home = new WebViewExample()) {
       host().props.onLoadingError(event({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' })),
     );
   const start = (url: string) => act(() => host().props.onLoadingStart(event({ url, canGoBack: false })));
-  return { result, host, native, ask, finish, fail, start };
+  /** The view's renderer (Android) or web content process (iOS) goes, as the library reports it. */
+  const processGone = (url: string | undefined) =>
+    act(() => {
+      const props = host().props;
+      if (Platform.OS === 'android') props.onRenderProcessGone(event({ url, didCrash: false }));
+      else props.onContentProcessDidTerminate(event({ url, canGoBack: false, loading: false, title: '' }));
+    });
+  return { result, host, native, ask, finish, fail, start, processGone };
 }
 
 type MountedView = Awaited<ReturnType<typeof mount>>;
@@ -481,6 +491,26 @@ describe(`form posts on ${Platform.OS}`, () => {
   });
 });
 
+/** A home whose state records every controller handed over, and the state itself. */
+function recordingHome() {
+  const attached: BrowserController[] = [];
+  const states: WebViewExampleState[] = [];
+  class RecordingState extends WebViewExampleState {
+    override attachController(controller: BrowserController): void {
+      attached.push(controller);
+      super.attachController(controller);
+    }
+  }
+  const home = new (class extends WebViewExample {
+    override createState(): WebViewExampleState {
+      const state = new RecordingState();
+      states.push(state);
+      return state;
+    }
+  })();
+  return { home, attached, states };
+}
+
 describe(`page script on ${Platform.OS}`, () => {
   test('runs after each finished load, once for a failed load, with no error overlay of ours', async () => {
     const { finish, fail, result } = await mount();
@@ -501,18 +531,7 @@ describe(`page script on ${Platform.OS}`, () => {
   });
 
   test('rebuilding the screen neither reloads the page nor replaces the controller', async () => {
-    const attached: BrowserController[] = [];
-    class RecordingState extends WebViewExampleState {
-      override attachController(controller: BrowserController): void {
-        attached.push(controller);
-        super.attachController(controller);
-      }
-    }
-    const home = new (class extends WebViewExample {
-      override createState(): WebViewExampleState {
-        return new RecordingState();
-      }
-    })();
+    const { home, attached } = recordingHome();
     const { result, host } = await mount(home);
     await result.rerender(<BrowserScreen home={home} />);
     await result.rerender(<BrowserScreen home={home} />);
@@ -598,4 +617,318 @@ describe('settings', () => {
       'incrementalRenderingSuppressed',
     ]);
   });
+});
+
+/** The app comes to the foreground (or goes away), as AppState reports it. */
+function appState(state: 'active' | 'background') {
+  return act(() => {
+    for (const [type, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+      if (type === 'change') listener(state);
+    }
+  });
+}
+
+const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress', {}));
+const goBacks = () => nativeWebView.commands.filter((c) => c.command === 'goBack').length;
+const perPageScripts = () =>
+  Platform.OS === 'android' ? [videoFullscreenShim, videoFullscreenScript] : [videoFullscreenScript];
+
+describe(`a view whose ${Platform.OS === 'android' ? 'renderer' : 'web content process'} went`, () => {
+  beforeEach(() => {
+    jest.mocked(AppState.addEventListener).mockClear();
+  });
+
+  test('comes back on the page it showed, with a new controller, the back guard and the page script', async () => {
+    const { home, attached, states } = recordingHome();
+    const view = await mount(home);
+    await view.finish('https://example.com/a', true);
+    const gone = view.native();
+    const [oldController] = attached;
+
+    await view.processGone('https://example.com/a?tab=2');
+    expect(view.native()).not.toBe(gone);
+    expect(view.host().props.newSource).toEqual({ uri: 'https://example.com/a?tab=2' });
+    expect(attached).toHaveLength(2);
+    expect(attached[1]).not.toBe(oldController);
+    expect(states[0]?.webViewController).toBe(attached[1]);
+    expect(logged).toEqual(['the web view lost its renderer; a new view opens the page again']);
+
+    // The gone view's controller drives nothing, not even the new view.
+    nativeWebView.reset();
+    await oldController?.runScript('1');
+    await oldController?.stepBack();
+    expect(nativeWebView.commands).toEqual([]);
+    // Whatever the gone view still reports on its way out changes nothing.
+    await act(() =>
+      (gone.props as NativeViewProps).onLoadingFinish({
+        nativeEvent: { url: 'https://example.com/a', canGoBack: false, loading: false, title: '' },
+        persist: () => undefined,
+        preventDefault: () => undefined,
+        isDefaultPrevented: () => false,
+      }),
+    );
+    await settle();
+    expect(nativeWebView.scripts()).toEqual([]);
+
+    await view.finish('https://example.com/a?tab=2', true);
+    await settle();
+    expect(nativeWebView.scripts()).toEqual(perPageScripts());
+    await back();
+    await settle();
+    // iOS has no back button: BackHandler does nothing there.
+    expect(goBacks()).toBe(Platform.OS === 'android' ? 1 : 0);
+  });
+
+  test('a verdict the gone view was waiting for loads nothing in the new one', async () => {
+    const answer: Deferred<boolean> = deferred();
+    installExternalLauncher(new FakeLauncher(() => answer));
+    const view = await mount();
+    expect(view.ask('http://example.com/x')).toBe(false);
+    await view.processGone('https://example.com/');
+    answer.resolve(false);
+    await settle();
+    expect(reissuedLoads()).toEqual([]);
+  });
+
+  test('a page the policy let load before opens again without being decided again', async () => {
+    const launcher = new FakeLauncher(() => false);
+    installExternalLauncher(launcher);
+    const view = await mount();
+    expect(view.ask('http://example.com/')).toBe(false);
+    await settle();
+    await view.start('http://example.com/');
+    await view.finish('http://example.com/');
+    expect(launcher.calls).toHaveLength(1);
+
+    await view.processGone('http://example.com/');
+    expect(view.host().props.newSource).toEqual({ uri: 'http://example.com/' });
+    // iOS asks the hook about the first page too; Android loads it without asking.
+    if (Platform.OS === 'ios') expect(view.ask('http://example.com/')).toBe(true);
+    await view.start('http://example.com/');
+    await view.finish('http://example.com/');
+    expect(launcher.calls).toHaveLength(1);
+    // Only once: the same link on the page is decided as ever.
+    expect(view.ask('http://example.com/')).toBe(false);
+  });
+
+  test('a page that keeps killing it ends on the start page, then the view waits for the app to come back', async () => {
+    const now = jest.spyOn(Date, 'now');
+    let time = 1_000_000;
+    now.mockImplementation(() => time);
+    try {
+      const view = await mount();
+      // Nothing shown yet, or only an error page: the start page.
+      await view.processGone('about:blank');
+      expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+      await view.finish('https://example.com/crash');
+      time += 5_000;
+      await view.processGone('https://example.com/crash');
+      expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+      time += 5_000;
+      await view.processGone('https://example.com/');
+      expect(view.result.container.queryAll((node) => node.type === 'RNCWebView')).toHaveLength(0);
+      expect(logged.at(-1)).toBe(
+        'the web view lost its renderer again; it comes back when the app is next in the foreground',
+      );
+
+      await appState('background');
+      expect(view.result.container.queryAll((node) => node.type === 'RNCWebView')).toHaveLength(0);
+      await appState('active');
+      expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+      // Coming back again changes nothing while the view shows its page.
+      const shown = view.native();
+      await appState('active');
+      expect(view.native()).toBe(shown);
+
+      // Deaths far apart are each the first of their kind: the page shown comes back.
+      await view.finish('https://example.com/b');
+      time += RECOVERY_WINDOW_MS;
+      await view.processGone('https://example.com/b');
+      await view.finish('https://example.com/b');
+      time += RECOVERY_WINDOW_MS;
+      await view.processGone('https://example.com/b');
+      expect(view.host().props.newSource).toEqual({ uri: 'https://example.com/b' });
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
+describe(`a start page that fails on ${Platform.OS}`, () => {
+  beforeEach(() => {
+    jest.mocked(AppState.addEventListener).mockClear();
+  });
+
+  test(
+    Platform.OS === 'ios' ? "shows the web view's own error view" : "leaves the WebView's own error page",
+    async () => {
+      const view = await mount();
+      await view.fail('https://example.com/');
+      if (Platform.OS === 'android') {
+        expect(view.result.queryByText('Error loading page')).toBeNull();
+        return;
+      }
+      // WKWebView has no error page: without the library's error view the screen would be blank.
+      expect(view.result.getByText('Error loading page')).toBeTruthy();
+      expect(view.result.getByText('Description: net::ERR_NAME_NOT_RESOLVED')).toBeTruthy();
+      // Back in the foreground, a new view tries the start page again.
+      const failed = view.native();
+      await appState('active');
+      expect(view.native()).not.toBe(failed);
+      expect(view.result.queryByText('Error loading page')).toBeNull();
+      expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+    },
+  );
+
+  test('a later link that fails leaves the page it was on in view, with no overlay', async () => {
+    const view = await mount();
+    await view.finish('https://example.com/');
+    await view.fail('https://down.example/');
+    expect(view.result.queryByText('Error loading page')).toBeNull();
+    const shown = view.native();
+    await appState('active');
+    expect(view.native()).toBe(shown);
+  });
+});
+
+describe(`layout on ${Platform.OS}`, () => {
+  /** The page's padded view, the keyboard's view inside it, and the web view inside that. */
+  function layout(view: MountedView) {
+    const [provider] = view.result.container.queryAll((node) => node.type === 'RNCSafeAreaProvider');
+    if (provider === undefined) throw new Error('no safe-area provider');
+    const page = provider.children[0];
+    if (page === undefined || typeof page === 'string') throw new Error('no page');
+    const keyboard = page.children[0];
+    if (keyboard === undefined || typeof keyboard === 'string') throw new Error('no keyboard view');
+    return { provider, page, keyboard };
+  }
+  const padding = (node: TestInstance) => {
+    const { paddingTop, paddingBottom, paddingLeft, paddingRight } = StyleSheet.flatten(
+      node.props['style'] as object,
+    ) as Record<string, unknown>;
+    return { paddingTop, paddingBottom, paddingLeft, paddingRight };
+  };
+
+  test('the view fills the area inside the system bars and cut-outs, and follows a rotation', async () => {
+    const view = await mount();
+    const { provider, page, keyboard } = layout(view);
+    // The device's insets at start (test/native/nativeWebViewModule.ts).
+    expect(padding(page)).toEqual({ paddingTop: 24, paddingBottom: 16, paddingLeft: 0, paddingRight: 0 });
+    expect(keyboard.queryAll((node) => node.type === 'RNCWebView')).toHaveLength(1);
+
+    const landscape = { top: 0, right: 48, bottom: 21, left: 48 };
+    await act(() =>
+      (provider.props['onInsetsChange'] as (event: unknown) => void)({
+        nativeEvent: { insets: landscape, frame: { x: 0, y: 0, width: 915, height: 412 } },
+      }),
+    );
+    expect(padding(layout(view).page)).toEqual({
+      paddingTop: 0,
+      paddingBottom: 21,
+      paddingLeft: 48,
+      paddingRight: 48,
+    });
+    // No styling of the bars: nothing of ours draws under them but the page's own background.
+    expect(view.result.container.queryAll((node) => String(node.type).includes('StatusBar'))).toEqual([]);
+  });
+
+  test('the keyboard takes from the page only what it covers of the free area', async () => {
+    const view = await mount();
+    const { keyboard } = layout(view);
+    // The keyboard's view sits below the 24 pt status bar and ends above the 16 pt navigation bar.
+    await act(() =>
+      (keyboard.props['onLayout'] as (event: unknown) => void)({
+        nativeEvent: { layout: { x: 0, y: 24, width: 412, height: 875 } },
+        persist: () => undefined,
+      }),
+    );
+    const keyboardEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    await act(() =>
+      DeviceEventEmitter.emit(keyboardEvent, {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: 915 - 300, width: 412, height: 300 },
+      }),
+    );
+    await settle();
+    // 300 pt of keyboard, 16 of them over the navigation bar's inset, which the page already keeps.
+    expect(StyleSheet.flatten(layout(view).keyboard.props['style'] as object)).toMatchObject({
+      paddingBottom: 284,
+    });
+  });
+});
+
+describe(`back while a video is in full screen on ${Platform.OS}`, () => {
+  const leaving: (boolean | Error)[] = [];
+  const answered: [number, boolean][] = [];
+  let leaveCalls = 0;
+  // Only the app's native module is faked: it is what knows of the web view client's custom view.
+  const module = {
+    answer: (id: number, allow: boolean) => answered.push([id, allow]),
+    leaveFullscreen: () => {
+      leaveCalls += 1;
+      const next = leaving.shift() ?? false;
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    },
+  };
+  beforeAll(() => {
+    (NativeModules as Record<string, unknown>)['SiteShellWebPrompts'] = module;
+  });
+  afterAll(() => {
+    delete (NativeModules as Record<string, unknown>)['SiteShellWebPrompts'];
+  });
+  beforeEach(() => {
+    leaving.length = 0;
+    leaveCalls = 0;
+  });
+
+  test('leaves full screen first, and only then steps back through the history', async () => {
+    const view = await mount();
+    await view.finish('https://example.com/a', true);
+    leaving.push(true, false);
+    await back();
+    await settle();
+    expect(goBacks()).toBe(0);
+    await back();
+    await settle();
+    // iOS has no back button: BackHandler does nothing there, and nothing is asked.
+    expect([leaveCalls, goBacks()]).toEqual(Platform.OS === 'android' ? [2, 1] : [0, 0]);
+    expect(nativeDeviceEvents.exits).toBe(0);
+  });
+
+  test('a failure to leave full screen is logged, and the back action goes on', async () => {
+    const view = await mount();
+    await view.finish('https://example.com/a', true);
+    leaving.push(new Error('no activity'));
+    await back();
+    await settle();
+    expect(goBacks()).toBe(Platform.OS === 'android' ? 1 : 0);
+    expect(logged).toEqual(
+      Platform.OS === 'android' ? ['leaving full screen failed (Error: no activity)'] : [],
+    );
+  });
+
+  if (Platform.OS === 'android') {
+    test("a page's location request is routed through the origin rule and answered to the module", async () => {
+      await mount();
+      answered.length = 0;
+      await act(() => {
+        DeviceEventEmitter.emit('SiteShellPermissionPrompt', {
+          id: 9,
+          origin: 'https://example.com/',
+          capabilities: ['location'],
+        });
+        DeviceEventEmitter.emit('SiteShellPermissionPrompt', {
+          id: 10,
+          origin: 'http://example.com/',
+          capabilities: ['location'],
+        });
+      });
+      await settle();
+      expect(answered).toEqual([
+        [9, true],
+        [10, false],
+      ]);
+    });
+  }
 });

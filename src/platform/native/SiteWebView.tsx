@@ -1,24 +1,31 @@
 /**
  * Renders the screen's `BrowserView` with react-native-webview: creates the
- * view once, hands over its controller, bridges the synchronous navigation
- * hook to the screen's async verdict, and reports each finished page.
+ * view, hands over its controller, bridges the synchronous navigation hook to
+ * the screen's async verdict, and reports each finished page. A view whose
+ * renderer or web content process went is replaced by a new one, which hands
+ * over a controller of its own.
  */
 
-import React, { forwardRef, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import React, { forwardRef, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
   ShouldStartLoadRequest,
 } from 'react-native-webview/lib/WebViewTypes';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, BrowserView } from '../../browser/ports';
+import { startUrl } from '../../browser/siteConfig.generated';
 import { formAnswerScript, formGuardScript, newGuardToken, parseFormReport } from './formGuard';
 import { NavigationBridge } from './navigationBridge';
+import { RendererRecovery } from './rendererRecovery';
 import { webViewProps } from './settingsMapping';
 import { videoFullscreenShim } from './videoFullscreenShim';
+import { listenForPermissionPrompts } from './webPrompts';
 
 type NativeWebView = React.ComponentRef<typeof RNCWebView>;
 type NativeWebViewProps = React.ComponentProps<typeof RNCWebView>;
@@ -56,37 +63,135 @@ export interface SiteWebViewProps {
 
 export const warnLine = (line: string): void => console.warn(line);
 
+/** One native view's life: the page it opens, or none while the app waits to try again. */
+interface ViewLife {
+  readonly key: number;
+  readonly url: string | undefined;
+}
+
 export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): React.JSX.Element {
-  const webViewRef = useRef<WebView>(null);
-  const nativeRef = useRef<NativeWebView | null>(null);
-  // One view for the screen's life: a later description of the same screen
-  // must neither reload the page nor replace the controller.
+  // A later description of the same screen must neither reload the page nor
+  // replace the view: only the first one's start request and settings count.
   const viewRef = useRef(view);
   viewRef.current = view;
   const logRef = useRef(log);
   logRef.current = log;
-  const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
-  const source = useMemo(() => ({ uri: view.startRequest.url }), []);
-  const settings = useMemo(() => webViewProps(view.settings), []);
-  const guardToken = useMemo(() => newGuardToken(), []);
+  // The view opens its start request (the site's start page, or a link of the site that started
+  // the app); a view that is stranded or keeps dying falls back on the site's start page.
+  const firstUrl = useMemo(() => view.startRequest.url, []);
+  const recovery = useMemo(() => new RendererRecovery(startUrl), []);
+  const [life, setLife] = useState<ViewLife>({ key: 0, url: firstUrl });
+  // Whether the view has nothing to show: given up after repeated deaths, or its first page failed.
+  const stranded = useRef(false);
 
-  const bridge = useMemo(
-    () =>
-      new NavigationBridge({
-        decide: (navigation) => viewRef.current.onNavigation(controller, navigation),
-        load: (url) => {
-          if (Platform.OS === 'android') {
-            // The library's own way to load a URL it has let through; a plain load of the URL.
-            if (nativeRef.current !== null) Commands.loadUrl(nativeRef.current, url);
-          } else {
-            // iOS has no load command: the page is sent there, and the hook sees it again.
-            webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-          }
-        },
-        log: (line) => logRef.current(line),
-      }),
-    [controller],
+  const replaceView = useCallback((url: string | undefined) => {
+    stranded.current = url === undefined;
+    setLife((current) => ({ key: current.key + 1, url }));
+  }, []);
+
+  const onProcessGone = useCallback(
+    (shownUrl: string | undefined) => {
+      const url = recovery.gone(shownUrl);
+      logRef.current(
+        url === undefined
+          ? 'the web view lost its renderer again; it comes back when the app is next in the foreground'
+          : 'the web view lost its renderer; a new view opens the page again',
+      );
+      replaceView(url);
+    },
+    [recovery, replaceView],
   );
+
+  const onStranded = useCallback((nothingShown: boolean) => {
+    stranded.current = nothingShown;
+  }, []);
+
+  useEffect(() => {
+    // The user coming back is the moment to try again, and a system that ended the view's process
+    // while the app was away has by then reported it.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active' || !stranded.current) return;
+      recovery.resume();
+      replaceView(startUrl);
+    });
+    return () => subscription.remove();
+  }, [recovery, replaceView]);
+
+  useEffect(
+    () =>
+      Platform.OS === 'android'
+        ? listenForPermissionPrompts(startUrl, (line) => logRef.current(line))
+        : undefined,
+    [],
+  );
+
+  if (life.url === undefined) return <View style={styles.webView} />;
+  return (
+    <NativeSiteWebView
+      key={life.key}
+      view={viewRef}
+      log={logRef}
+      links={links}
+      url={life.url}
+      restored={life.key > 0}
+      onProcessGone={onProcessGone}
+      onStranded={onStranded}
+    />
+  );
+}
+
+interface NativeSiteWebViewProps {
+  readonly view: React.RefObject<BrowserView>;
+  readonly log: React.RefObject<(line: string) => void>;
+  readonly links: SiteWebViewProps['links'];
+  /** The page this view opens first. */
+  readonly url: string;
+  /** Whether the page was shown already, by a view that is gone. */
+  readonly restored: boolean;
+  /** The view's process went, while it showed the given page (if any). */
+  readonly onProcessGone: (shownUrl: string | undefined) => void;
+  /** True when the view's first page failed, so it shows an error and nothing else; false once a page shows. */
+  readonly onStranded: (nothingShown: boolean) => void;
+}
+
+/** One native web view, from its creation to its end. */
+function NativeSiteWebView({
+  view: viewRef,
+  log: logRef,
+  links,
+  url,
+  restored,
+  onProcessGone,
+  onStranded,
+}: NativeSiteWebViewProps): React.JSX.Element {
+  const webViewRef = useRef<WebView>(null);
+  const nativeRef = useRef<NativeWebView | null>(null);
+  const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
+  const source = useMemo(() => ({ uri: url }), []);
+  const settings = useMemo(() => webViewProps(viewRef.current.settings), []);
+  const guardToken = useMemo(() => newGuardToken(), []);
+  // The last page that finished loading, and whether this view has reported its end.
+  const shownUrl = useRef<string | undefined>(undefined);
+  const ended = useRef(false);
+
+  const bridge = useMemo(() => {
+    const made = new NavigationBridge({
+      decide: (navigation) => viewRef.current.onNavigation(controller, navigation),
+      load: (target) => {
+        if (Platform.OS === 'android') {
+          // The library's own way to load a URL it has let through; a plain load of the URL.
+          if (nativeRef.current !== null) Commands.loadUrl(nativeRef.current, target);
+        } else {
+          // iOS has no load command: the page is sent there, and the hook sees it again.
+          webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(target)});true;`);
+        }
+      },
+      log: (line) => logRef.current(line),
+    });
+    // The policy let this page load before; it is not decided again.
+    if (restored) made.expectFirstLoad(url);
+    return made;
+  }, [controller]);
 
   // The library's native view, with its handle kept for the load command.
   const NativeView = useMemo(
@@ -109,6 +214,10 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
 
   useEffect(() => {
     viewRef.current.onCreated(controller);
+    return () => {
+      // Whatever the gone view still reports on its way out is not this view's news.
+      ended.current = true;
+    };
   }, [controller]);
 
   useEffect(() => links?.attach((url) => void bridge.openLink(url)), [links, bridge]);
@@ -125,13 +234,16 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
   // as failed, and onLoadEnd fires for both.
   const onLoad = useCallback(
     (event: WebViewNavigationEvent) => {
+      if (ended.current) return;
       bridge.loadEnded();
+      if (shownUrl.current === undefined) onStranded(false);
+      shownUrl.current = event.nativeEvent.url;
       // Commands reach the page in order, so the shim is in place before the page script runs.
       if (Platform.OS === 'android') webViewRef.current?.injectJavaScript(videoFullscreenShim);
       // Nobody waits for the page-finished hook, and what it raises is dropped.
       viewRef.current.onPageFinished(controller, event.nativeEvent.url).catch(() => undefined);
     },
-    [bridge, controller],
+    [bridge, controller, onStranded],
   );
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
@@ -161,14 +273,42 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
     },
     [controller],
   );
-  // Handled here so the library puts no error overlay of its own over the view's error page.
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // A redirect chain that the view gave up on ends here, without a finished load on iOS.
       bridge.loadEnded();
-      event.preventDefault();
+      if (ended.current) {
+        event.preventDefault();
+        return;
+      }
+      // Android shows the WebView's own error page, which the library's overlay would hide. WKWebView
+      // has none: the library's error view is all there is when the first page fails. A later failed
+      // link leaves WKWebView on the page it was showing, which the overlay would cover for good
+      // (iOS has no back button to leave it).
+      if (Platform.OS === 'android' || shownUrl.current !== undefined) {
+        event.preventDefault();
+        return;
+      }
+      onStranded(true);
     },
-    [bridge],
+    [bridge, onStranded],
+  );
+  const processGone = useCallback(
+    (reportedUrl: string | undefined) => {
+      if (ended.current) return;
+      ended.current = true;
+      // The view's own word for its page counts first: it knows of in-page navigations too.
+      onProcessGone(webPage(reportedUrl) ?? shownUrl.current);
+    },
+    [onProcessGone],
+  );
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => processGone(reportedUrlOf(event.nativeEvent)),
+    [processGone],
+  );
+  const onContentProcessDidTerminate = useCallback(
+    (event: WebViewTerminatedEvent) => processGone(event.nativeEvent.url),
+    [processGone],
   );
 
   return (
@@ -184,8 +324,21 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
       onLoad={onLoad}
       onError={onError}
       onNavigationStateChange={onNavigationStateChange}
+      onRenderProcessGone={onRenderProcessGone}
+      onContentProcessDidTerminate={onContentProcessDidTerminate}
     />
   );
+}
+
+/** Android's event carries the view's URL beside `didCrash`, though the library's type leaves it out. */
+function reportedUrlOf(event: object): string | undefined {
+  const { url } = event as { url?: unknown };
+  return typeof url === 'string' ? url : undefined;
+}
+
+/** A page worth opening again: an http(s) URL, not a blank or error page. */
+function webPage(url: string | undefined): string | undefined {
+  return url !== undefined && /^https?:\/\//i.test(url) ? url : undefined;
 }
 
 const styles = StyleSheet.create({

@@ -128,6 +128,16 @@ export class NavigationBridge {
   }
 
   /**
+   * The view is about to open `url` as its first page, a page the user was
+   * already shown (a view brought back after its renderer went): it passes
+   * the hook once instead of being decided again.
+   */
+  expectFirstLoad(url: string): void {
+    const key = navigationKey(url);
+    if (key !== undefined) this.passes.grant(key);
+  }
+
+  /**
    * A link handed to the running app: one navigation of the top frame,
    * decided by the policy like a click and loaded on Allow, so that history
    * and back behave as after a click.

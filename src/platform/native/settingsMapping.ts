@@ -206,6 +206,9 @@ export function webViewProps({ common, android, ios }: BrowserSettings): Setting
     sharedCookiesEnabled: ios.cookiesSharedWithSystem,
     limitsNavigationsToAppBoundDomains: ios.limitsNavigationsToAppBoundDomains,
     enableApplePay: ios.paymentApi,
+    // WebKit asks the user itself, per origin, as Safari does (after the system's camera and
+    // microphone permission, asked at first use); the library would otherwise let its default decide.
+    mediaCapturePermissionGrantType: 'prompt',
     hideKeyboardAccessoryView: ios.inputAccessoryViewDisabled,
   } satisfies SettingProps;
   return props;

@@ -220,6 +220,9 @@ export class TestApp {
         runningAsRoot: process.getuid?.() === 0,
         extraArgs: world.chromiumFlags(),
         log: (line) => observers.logged.push(line),
+        // Tests click one leaving link after another far faster than a
+        // person; the bound on them has tests of its own, with the app's values.
+        launchBound: { atOnce: 3, burst: 1_000, burstMs: 1_000 },
         ...options.hostOptions,
       });
       return new TestApp(state, host, observers, profileDir);
@@ -289,6 +292,25 @@ export class TestApp {
       buttons: 0,
       clickCount: 1,
     });
+  }
+
+  /**
+   * A real click into a cross-site frame, `#id` in the page. For a moment
+   * after such a frame has loaded, Chromium still delivers input at its place
+   * to the parent page's iframe element; the page records the ids its
+   * presses land on in `window.pressed`, and the click is repeated once the
+   * page has drawn again.
+   */
+  async clickIntoFrame(id: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.evaluate('pressed.length = 0');
+      await this.click(`#${id}`);
+      if (!(await this.evaluate<string[]>('pressed')).includes(id)) return;
+      if (attempt === 50) throw new Error(`the frame #${id} took none of ${attempt} clicks`);
+      await this.evaluate(
+        'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
+      );
+    }
   }
 
   async key(key: 'ArrowLeft' | 'BrowserBack', modifiers: { alt?: boolean } = {}): Promise<void> {

@@ -12,21 +12,68 @@ import java.util.WeakHashMap
 
 /**
  * react-native-webview's view manager, registered under the library's own name (RNCWebView), with
- * the web view settings the library has no prop for. The values are the app's Android settings
- * table; the test of the native projects holds them to it.
+ * the web view settings the library has no prop for, and the app's own chrome client
+ * (SiteChromeClient). The values are the app's Android settings table; the test of the native
+ * projects holds them to it.
  */
 class SiteWebViewManager : RNCWebViewManager() {
 
   /** The document-start script each view runs, with its text; one manager serves every view. */
   private class DocumentStartScript(val text: String, val handler: ScriptHandler)
 
+  /** The props the library's chrome client is made from, as each view was given them. */
+  private class ChromeProps {
+    var fullscreenVideo = false
+    var protectedMedia = false
+    var openWindowEvent = false
+  }
+
   private val documentStartScripts = WeakHashMap<RNCWebView, DocumentStartScript>()
+  private val chromeProps = WeakHashMap<RNCWebView, ChromeProps>()
 
   override fun createViewInstance(context: ThemedReactContext): RNCWebViewWrapper {
     val wrapper = super.createViewInstance(context)
     // After the library's own defaults (it switches content access off), before any prop.
     applySettings(wrapper.webView)
+    installChromeClient(wrapper.webView)
     return wrapper
+  }
+
+  // The library makes a new chrome client of its own whenever one of these props is set; each time,
+  // the app's takes its place with the same props.
+  override fun setAllowsFullscreenVideo(view: RNCWebViewWrapper, value: Boolean) {
+    super.setAllowsFullscreenVideo(view, value)
+    val props = propsOf(view.webView)
+    props.fullscreenVideo = value
+    installChromeClient(view.webView)
+  }
+
+  override fun setAllowsProtectedMedia(view: RNCWebViewWrapper, value: Boolean) {
+    super.setAllowsProtectedMedia(view, value)
+    val props = propsOf(view.webView)
+    props.protectedMedia = value
+  }
+
+  override fun setHasOnOpenWindowEvent(view: RNCWebViewWrapper, value: Boolean) {
+    super.setHasOnOpenWindowEvent(view, value)
+    val props = propsOf(view.webView)
+    props.openWindowEvent = value
+    installChromeClient(view.webView)
+  }
+
+  private fun propsOf(webView: RNCWebView): ChromeProps = chromeProps.getOrPut(webView) { ChromeProps() }
+
+  private fun installChromeClient(webView: RNCWebView) {
+    val props = propsOf(webView)
+    val previous = webView.webChromeClient
+    if (previous is SiteChromeClient) {
+      previous.cancelPrompts()
+      previous.onHideCustomView()
+    }
+    val client = SiteChromeClient(webView, props.fullscreenVideo)
+    client.setAllowsProtectedMedia(props.protectedMedia)
+    client.setHasOnOpenWindowEvent(props.openWindowEvent)
+    webView.webChromeClient = client
   }
 
   /**
@@ -53,6 +100,8 @@ class SiteWebViewManager : RNCWebViewManager() {
 
   override fun onDropViewInstance(view: RNCWebViewWrapper) {
     documentStartScripts.remove(view.webView)?.handler?.remove()
+    chromeProps.remove(view.webView)
+    (view.webView.webChromeClient as? SiteChromeClient)?.cancelPrompts()
     super.onDropViewInstance(view)
   }
 
