@@ -45,7 +45,7 @@ function benchNode(): string {
   const target = `${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
   if (!['linux-x64', 'linux-arm64', 'darwin-x64'].includes(target))
     throw new Error(`no shipped runtime for ${target}; set BENCH_NODE to a Node >= 22.1`);
-  return nodeRuntime(target as RuntimeTarget, (line) => console.error(line));
+  return nodeRuntime(target as RuntimeTarget, (line) => console.error(line)).binary;
 }
 
 function filesUnder(dir: string): number {

@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { renderIcon } from './icons';
 import { esbuildMessages, renderPageScriptsModule } from './pageScriptsBuild';
 import {
   type BuildConfig,
@@ -25,6 +26,9 @@ import {
 
 export const bundleName = 'desktop.mjs';
 export const stampName = 'desktop.build.json';
+
+// Chromium draws the window's icon from the favicon at 16 px; 64 stays sharp on a scaled screen.
+const windowIconSize = 64;
 
 /** What a bundle is made of; two builds with equal stamps make the same bundle. */
 interface BuildStamp {
@@ -54,7 +58,7 @@ function sourceFiles(): string[] {
     }
   };
   walk(join(root, 'src'));
-  for (const script of ['build-desktop.ts', 'siteConfigBuild.ts', 'pageScriptsBuild.ts']) {
+  for (const script of ['build-desktop.ts', 'siteConfigBuild.ts', 'pageScriptsBuild.ts', 'icons.ts']) {
     files.push(join(root, 'scripts', script));
   }
   files.push(join(root, 'package-lock.json'));
@@ -172,6 +176,12 @@ export async function buildDesktop(options: {
         virtualModule('baked-site-config', /(^|\/)siteConfig\.generated$/, renderSiteConfigModule(config)),
         // Rendered here as configure renders it, so a build needs no configure step first.
         virtualModule('baked-page-scripts', /(^|\/)pageScripts\.generated$/, renderPageScriptsModule()),
+        // The window's icon, drawn once from the configured one (see src/app/bakedWindowIcon.ts).
+        virtualModule(
+          'baked-window-icon',
+          /(^|\/)bakedWindowIcon$/,
+          `export const windowIcon = ${JSON.stringify(`data:image/png;base64,${(await renderIcon(icon, windowIconSize)).toString('base64')}`)};`,
+        ),
         ...(dev
           ? []
           : [virtualModule('no-dev-trust', /(^|\/)devTrust$/, 'export const devChromiumArgs = () => [];')]),

@@ -1,47 +1,63 @@
 // Packages the desktop app for the configured site (site.config.json, or
 // SITE_CONFIG, with the SITE_* variables on top), into dist/packages:
 //   Linux:   <appId>_<version>_<arch>.deb (built by dpkg-deb) and a portable
-//            <appId>-<version>-linux-<arch>.tar.gz
+//            <appId>-<version>-linux-<arch>.tar.gz with its own installer
 //   macOS:   <appId>-<version>-macos.zip holding <Name>.app
-//   Windows: <appId>-<version>-windows.zip holding a folder with the app's
-//            executable and a Start-menu shortcut script
-// Each ships the Node runtime, so the installed app needs no Node.js.
+//   Windows: <appId>-<version>-windows.zip holding a folder with the app as
+//            one executable and a Start-menu shortcut script
+// Each ships the Node runtime and its licence, so the installed app needs no
+// Node.js. The same inputs and SOURCE_DATE_EPOCH make the same bytes.
 //   tsx scripts/package.ts [--outdir DIR] [--targets linux,macos,windows]
 //                          [--runtime TARGET=PATH]...
 // --runtime uses a local Node binary for a target (linux-x64, darwin-x64,
-// win-x64, ...) instead of fetching one, for offline builds and tests.
+// win-x64, ...) instead of fetching one, for offline builds; the LICENSE of
+// its archive must be beside it or one folder up.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
+  lutimesSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { buildDesktop, describeBuild, shown } from './build-desktop';
+import { renderIcon } from './icons';
 import { writeZip } from './packaging/archives';
+import { type PackageFile, type PackageInput, type Runtime, macosBundle } from './packaging/layouts';
 import {
-  type PackageFile,
-  type PackageInput,
+  type DebianInput,
+  type SizedIcon,
   debianControl,
-  linuxTree,
-  macosBundle,
+  debianTree,
+  hicolorSizes,
+  md5sums,
   portableTree,
-  windowsFolder,
-} from './packaging/layouts';
-import { nodeRuntime, type RuntimeTarget } from './packaging/runtime';
-import { repositoryRoot } from './siteConfigBuild';
+} from './packaging/linux';
+import { hostTarget, nodeRuntime, type RuntimeTarget } from './packaging/runtime';
+import { windowsFolder } from './packaging/windows';
+import { seaBlob, windowsExecutable } from './packaging/windowsExe';
+import { type BuildConfig, pngSize, repositoryRoot } from './siteConfigBuild';
 
 type Os = 'linux' | 'macos' | 'windows';
 
 export interface PackageOptions {
   readonly outdir: string;
   readonly targets: readonly Os[];
-  readonly runtimes?: Partial<Record<RuntimeTarget, string>>;
+  /** Local runtimes instead of fetched ones, for offline builds and tests. */
+  readonly runtimes?: Partial<Record<RuntimeTarget, Runtime>>;
+  /**
+   * A Node of the shipped runtime's version that runs here, which makes the
+   * Windows executable's blob; the fetched runtime for this machine otherwise.
+   */
+  readonly seaNode?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly say?: (line: string) => void;
 }
@@ -49,17 +65,53 @@ export interface PackageOptions {
 const linuxArch = process.arch === 'arm64' ? 'arm64' : 'x64';
 const debianArch = linuxArch === 'arm64' ? 'arm64' : 'amd64';
 
-function writeTree(root: string, files: readonly PackageFile[]): void {
+/**
+ * Every date a package holds: SOURCE_DATE_EPOCH when set, else the time of
+ * the last commit, so that two builds of the same tree make the same bytes.
+ */
+export function sourceDateEpoch(env: NodeJS.ProcessEnv): number {
+  const given = env['SOURCE_DATE_EPOCH'];
+  if (given !== undefined && given !== '') {
+    if (!/^\d{1,12}$/.test(given)) {
+      throw new Error(`SOURCE_DATE_EPOCH is ${JSON.stringify(given)}; it must be seconds since 1970`);
+    }
+    return Number(given);
+  }
+  try {
+    const committed = execFileSync('git', ['log', '-1', '--format=%ct'], {
+      cwd: repositoryRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (/^\d+$/.test(committed)) return Number(committed);
+  } catch {
+    // Not a git checkout: the time now, and the builds are not repeatable.
+  }
+  return Math.floor(Date.now() / 1000);
+}
+
+function writeTree(root: string, files: readonly PackageFile[], epoch: number): void {
   for (const file of files) {
     const path = join(root, file.path);
     mkdirSync(dirname(path), { recursive: true });
     if (file.linkTo !== undefined) {
       symlinkSync(file.linkTo, path);
+      lutimesSync(path, epoch, epoch);
       continue;
     }
     if (file.data !== undefined) writeFileSync(path, file.data);
     else if (file.from !== undefined) copyFileSync(file.from, path);
     chmodSync(path, file.mode);
+    utimesSync(path, epoch, epoch);
+  }
+  // Folders last, after their contents stopped changing them.
+  const folders = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .flatMap((entry) => [...folders(join(dir, entry.name)), join(dir, entry.name)]);
+  for (const folder of [...folders(root), root]) {
+    chmodSync(folder, 0o755);
+    utimesSync(folder, epoch, epoch);
   }
 }
 
@@ -86,25 +138,47 @@ function installedKiB(files: readonly PackageFile[]): number {
   return Math.ceil(bytes / 1024);
 }
 
+function maintainerOf(config: BuildConfig): string {
+  if (config.maintainer === undefined) {
+    throw new Error(
+      'the packages need a maintainer: set SITE_MAINTAINER (or "maintainer" in the configuration file) to "Name <email>"',
+    );
+  }
+  return config.maintainer;
+}
+
+/** The app's icon at every size the hicolor theme lists up to the source's own, drawn from the one source. */
+async function hicolorIcons(source: Uint8Array): Promise<SizedIcon[]> {
+  const largest = pngSize(source)?.width ?? 0;
+  return Promise.all(
+    hicolorSizes
+      .filter((size) => size <= largest)
+      .map(async (size) => ({ size, png: await renderIcon(source, size) })),
+  );
+}
+
 export async function makePackages(options: PackageOptions): Promise<string[]> {
   const say = options.say ?? ((line) => console.log(line));
+  const env = options.env ?? process.env;
   const outdir = resolve(options.outdir);
   const staging = join(outdir, '.staging');
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   const made: string[] = [];
   try {
+    const epoch = sourceDateEpoch(env);
     // Built afresh, never taken from dist/: a package is always of the configuration now.
     const { config, icon, outfile } = await buildDesktop({
       outdir: join(staging, 'bundle'),
       format: 'cjs',
       dev: false,
       say: () => undefined,
-      ...(options.env === undefined ? {} : { env: options.env }),
+      env,
     });
-    say(`packaging ${describeBuild(config)}`);
+    say(`packaging ${describeBuild(config)}, version ${config.version}`);
     const { version } = config;
     const bundle = readFileSync(outfile);
+    const icons = await hicolorIcons(icon);
     const runtime = (target: RuntimeTarget) => options.runtimes?.[target] ?? nodeRuntime(target, say);
     const input = (target: RuntimeTarget): PackageInput => ({
       config,
@@ -118,27 +192,38 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       made.push(path);
       return path;
     };
+    const archiveEnv = { ...process.env, SOURCE_DATE_EPOCH: String(epoch) };
 
     if (options.targets.includes('linux')) {
       const linux = input(`linux-${linuxArch}`);
-      const tree = linuxTree(linux);
+      const debian: DebianInput = {
+        ...linux,
+        maintainer: maintainerOf(config),
+        architecture: debianArch,
+        sourceDateEpoch: epoch,
+      };
+      const tree = debianTree(debian, icons);
+      const control = debianControl(debian, installedKiB(tree));
       const root = join(staging, 'deb');
-      writeTree(root, tree);
-      mkdirSync(join(root, 'DEBIAN'));
-      writeFileSync(
-        join(root, 'DEBIAN', 'control'),
-        debianControl(config, version, debianArch, installedKiB(tree)),
+      writeTree(
+        root,
+        [
+          ...tree,
+          { path: 'DEBIAN/control', data: Buffer.from(control), mode: 0o644 },
+          { path: 'DEBIAN/md5sums', data: Buffer.from(md5sums(tree)), mode: 0o644 },
+        ],
+        epoch,
       );
       execFileSync(
         'dpkg-deb',
         ['--root-owner-group', '-Zxz', '--build', root, out(`${config.appId}_${version}_${debianArch}.deb`)],
-        {
-          stdio: ['ignore', 'ignore', 'inherit'],
-        },
+        { stdio: ['ignore', 'ignore', 'inherit'], env: archiveEnv },
       );
 
       const name = `${config.appId}-${version}-linux-${linuxArch}`;
-      writeTree(join(staging, 'portable', name), portableTree(linux));
+      writeTree(join(staging, 'portable', name), portableTree(linux, icons), epoch);
+      utimesSync(join(staging, 'portable'), epoch, epoch);
+      const tar = join(staging, `${name}.tar`);
       execFileSync(
         'tar',
         [
@@ -146,20 +231,51 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
           '--group=0',
           '--numeric-owner',
           '--sort=name',
-          '-czf',
-          out(`${name}.tar.gz`),
+          `--mtime=@${epoch}`,
+          '--format=gnu',
+          '-cf',
+          tar,
           '-C',
           join(staging, 'portable'),
           name,
         ],
         { stdio: ['ignore', 'ignore', 'inherit'] },
       );
+      // -n: no name or time in the gzip header.
+      execFileSync('gzip', ['-9n', tar], { stdio: ['ignore', 'ignore', 'inherit'] });
+      copyFileSync(`${tar}.gz`, out(`${name}.tar.gz`));
     }
     if (options.targets.includes('macos')) {
-      writeFileSync(out(`${config.appId}-${version}-macos.zip`), zipOf(macosBundle(input('darwin-x64'))));
+      const largest = pngSize(icon)?.width ?? 0;
+      const icns = [
+        ...icons.filter((i) => [128, 256, 512].includes(i.size)).map((i) => i.png),
+        ...(largest === 1024 ? [icon] : []),
+      ];
+      writeFileSync(
+        out(`${config.appId}-${version}-macos.zip`),
+        zipOf(macosBundle(input('darwin-x64'), icns)),
+      );
     }
     if (options.targets.includes('windows')) {
-      writeFileSync(out(`${config.appId}-${version}-windows.zip`), zipOf(windowsFolder(input('win-x64'))));
+      const windows = input('win-x64');
+      const host = hostTarget();
+      const seaNode =
+        options.seaNode ??
+        (host === undefined ? undefined : (options.runtimes?.[host] ?? nodeRuntime(host, say)).binary);
+      if (seaNode === undefined) throw new Error('the Windows package is made on Linux, macOS or Windows');
+      const exe = await windowsExecutable(
+        windows.runtime.binary,
+        seaBlob(seaNode, bundle, join(staging, 'sea')),
+        {
+          appName: config.appName,
+          appId: config.appId,
+          version,
+          publisher: maintainerOf(config).replace(/\s*<[^>]*>$/, ''),
+          icons: icons.filter((i) => [256, 48, 32, 24, 16].includes(i.size)),
+        },
+        join(staging, 'windows'),
+      );
+      writeFileSync(out(`${config.appId}-${version}-windows.zip`), zipOf(windowsFolder(windows, exe)));
     }
     for (const path of made) say(`  ${shown(path)} (${(statSync(path).size / 1e6).toFixed(1)} MB)`);
     return made;
@@ -171,10 +287,23 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
   }
 }
 
+/** A runtime given on the command line: the binary, with the LICENSE of the archive it came from. */
+function localRuntime(binary: string): Runtime {
+  const license = [join(dirname(binary), 'LICENSE'), join(dirname(binary), '..', 'LICENSE')].find((path) =>
+    existsSync(path),
+  );
+  if (license === undefined) {
+    throw new Error(
+      `no LICENSE beside ${binary} or in the folder above it: a package ships Node's licence, so give a binary from an unpacked Node archive`,
+    );
+  }
+  return { binary, license };
+}
+
 function parseArgs(argv: readonly string[]): PackageOptions {
   let outdir = join(repositoryRoot, 'dist', 'packages');
   let targets: Os[] = ['linux', 'macos', 'windows'];
-  const runtimes: Partial<Record<RuntimeTarget, string>> = {};
+  const runtimes: Partial<Record<RuntimeTarget, Runtime>> = {};
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = argv[i + 1];
@@ -192,7 +321,7 @@ function parseArgs(argv: readonly string[]): PackageOptions {
         throw new Error(
           `--runtime is TARGET=PATH, TARGET one of linux-x64, linux-arm64, darwin-x64, win-x64`,
         );
-      runtimes[match[1] as RuntimeTarget] = resolve(match[2] ?? '');
+      runtimes[match[1] as RuntimeTarget] = localRuntime(resolve(match[2] ?? ''));
     } else throw new Error(`unknown option ${name}`);
   }
   return { outdir, targets, runtimes };

@@ -113,6 +113,34 @@ describe('build-time site config', () => {
     });
   }
 
+  test('the maintainer is a name and an address, from SITE_MAINTAINER or the file', () => {
+    const good = ['Shop Packagers <packages@shop.example>', 'Zoë Ö. <z@x.io>', 'A <a+b@c.d.e>'];
+    for (const value of good) {
+      assert.equal(resolveSiteConfig({ SITE_MAINTAINER: value }, defaults).maintainer, value);
+    }
+    const bad = [
+      'Shop',
+      'packages@shop.example',
+      '<packages@shop.example>',
+      'Shop <packages>',
+      'Shop <a@b>',
+      'A, B <a@b.c>',
+      'Shop <a@b.c> ',
+      'Shop\n <a@b.c>',
+    ];
+    for (const value of bad) {
+      assert.throws(
+        () => resolveSiteConfig({ SITE_MAINTAINER: value }, defaults),
+        /^SiteConfigError: SITE_MAINTAINER is .*; it must be a name and an email address/,
+        value,
+      );
+    }
+    assert.throws(
+      () => resolveSiteConfig({}, committed({ ...siteJson, maintainer: 7 })),
+      /"maintainer" in site.config.json is 7/,
+    );
+  });
+
   test('a bad committed value is reported against the file', () => {
     assert.throws(
       () => resolveSiteConfig({}, committed({ startUrl: 42, externalLinkHost: 'line.me' })),

@@ -27,6 +27,10 @@ export const defaultIcon = fileURLToPath(new URL('../assets/icon.png', import.me
 /** Picks another configuration file, for a build of another site without editing the committed one. */
 const configFileVariable = 'SITE_CONFIG';
 const iconVariable = 'SITE_ICON';
+const maintainerVariable = 'SITE_MAINTAINER';
+
+/** `Name <address>`, as Debian's Maintainer field takes it. */
+export const maintainerPattern = /^[^<>,\p{Cc}]*[^<>,\s\p{Cc}] <[^<>@\s]+@[^<>@\s]+\.[^<>@\s.]+>$/u;
 const versionVariable = 'SITE_VERSION';
 const buildNumberVariable = 'SITE_BUILD_NUMBER';
 
@@ -37,6 +41,8 @@ export const maxBuildNumber = 2_100_000_000;
 export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
+  /** Who publishes the packages, `Name <email>`; only packaging needs it. */
+  readonly maintainer?: string;
   /** What users see: 1 to 3 dot-separated numbers (versionName, MARKETING_VERSION, the packages'). */
   readonly version: string;
   /** What stores compare: a positive integer that must grow with each upload (versionCode, CURRENT_PROJECT_VERSION). */
@@ -107,7 +113,8 @@ function resolveVersion(
 }
 
 /** The values the configuration file holds, each with its variable; the version is package.json's. */
-type FileKey = keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId';
+type FileKey =
+  keyof SiteConfig | keyof AppIdentity | keyof AppLinkConfig | 'icon' | 'iosTeamId' | 'maintainer';
 
 type ReadFile = (path: string, encoding: 'utf8') => string;
 
@@ -136,6 +143,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     ...appLinkVariables,
     icon: iconVariable,
     iosTeamId: 'SITE_IOS_TEAM_ID',
+    maintainer: maintainerVariable,
   };
   const pick = (key: FileKey): unknown => env[variables[key]] ?? fromFile[key];
   const sourceOf = (key: FileKey) =>
@@ -159,6 +167,12 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
       : isAbsolute(icon)
         ? icon
         : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
+  const maintainer = pick('maintainer');
+  if (maintainer !== undefined && (typeof maintainer !== 'string' || !maintainerPattern.test(maintainer))) {
+    throw new SiteConfigError(
+      `${sourceOf('maintainer')} is ${JSON.stringify(maintainer)}; it must be a name and an email address, "Name <name@example.org>"`,
+    );
+  }
   const team = pick('iosTeamId');
   return {
     ...site,
@@ -167,6 +181,7 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     icon: iconPath,
     ...resolveVersion(env, readFile),
     ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
+    ...(maintainer === undefined ? {} : { maintainer }),
   };
 }
 

@@ -1,7 +1,6 @@
 // The few archive and icon formats the packages need, written directly: a
-// zip (deflate, Unix modes kept so a Mac's app launcher stays executable),
-// an icns and an ico that each hold the PNG as it is (both formats allow
-// PNG entries).
+// zip (deflate, Unix modes kept so a Mac's app launcher stays executable)
+// and an icns that holds the PNG as it is (the format allows PNG entries).
 import { deflateRawSync } from 'node:zlib';
 import { pngSize } from '../siteConfigBuild';
 
@@ -81,35 +80,22 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
 
 const icnsTypes: Record<number, string> = { 128: 'ic07', 256: 'ic08', 512: 'ic09', 1024: 'ic10' };
 
-/** An icns holding the PNG under the type for its size. */
-export function writeIcns(png: Uint8Array): Buffer {
-  const size = pngSize(png);
-  const type = size === undefined ? undefined : icnsTypes[size.width];
-  if (size === undefined || type === undefined || size.width !== size.height) {
-    throw new Error(`icns: a square PNG of ${Object.keys(icnsTypes).join(', ')} pixels is needed`);
-  }
-  const entry = Buffer.alloc(8);
-  entry.write(type, 0, 'latin1');
-  entry.writeUInt32BE(8 + png.length, 4);
+/** An icns holding each PNG under the type for its size, so Finder and the Dock pick the nearest. */
+export function writeIcns(pngs: readonly Uint8Array[]): Buffer {
+  const entries = pngs.map((png) => {
+    const size = pngSize(png);
+    const type = size === undefined ? undefined : icnsTypes[size.width];
+    if (size === undefined || type === undefined || size.width !== size.height) {
+      throw new Error(`icns: square PNGs of ${Object.keys(icnsTypes).join(', ')} pixels are needed`);
+    }
+    const entry = Buffer.alloc(8);
+    entry.write(type, 0, 'latin1');
+    entry.writeUInt32BE(8 + png.length, 4);
+    return Buffer.concat([entry, png]);
+  });
+  if (entries.length === 0) throw new Error('icns: no image');
   const head = Buffer.alloc(8);
   head.write('icns', 0, 'latin1');
-  head.writeUInt32BE(16 + png.length, 4);
-  return Buffer.concat([head, entry, png]);
-}
-
-/** An ico with one PNG entry; 0 in the size bytes means 256 or more, the PNG says how much. */
-export function writeIco(png: Uint8Array): Buffer {
-  const size = pngSize(png);
-  if (size === undefined) throw new Error('ico: a PNG is needed');
-  const head = Buffer.alloc(6 + 16);
-  head.writeUInt16LE(0, 0);
-  head.writeUInt16LE(1, 2);
-  head.writeUInt16LE(1, 4);
-  head.writeUInt8(size.width >= 256 ? 0 : size.width, 6);
-  head.writeUInt8(size.height >= 256 ? 0 : size.height, 7);
-  head.writeUInt16LE(1, 10);
-  head.writeUInt16LE(32, 12);
-  head.writeUInt32LE(png.length, 14);
-  head.writeUInt32LE(22, 18);
-  return Buffer.concat([head, png]);
+  head.writeUInt32BE(8 + entries.reduce((sum, entry) => sum + entry.length, 0), 4);
+  return Buffer.concat([head, ...entries]);
 }

@@ -1,9 +1,8 @@
-// What each package holds, as plain file lists: the Linux tree that
-// dpkg-deb builds from (and the portable tarball), the macOS .app bundle and
-// the Windows folder. Writing them to disk and archiving is package.ts's.
+// What every package is made of, and the macOS .app bundle as a plain file
+// list (the Linux and Windows ones are in linux.ts and windows.ts). Writing
+// them to disk and archiving is package.ts's.
 import type { BuildConfig } from '../siteConfigBuild';
-import { pngSize } from '../siteConfigBuild';
-import { writeIco, writeIcns } from './archives';
+import { writeIcns } from './archives';
 
 export interface PackageFile {
   /** Relative, forward slashes. */
@@ -16,18 +15,24 @@ export interface PackageFile {
   readonly linkTo?: string;
 }
 
+/** The Node runtime a package ships: its binary and the licence file that comes with it. */
+export interface Runtime {
+  readonly binary: string;
+  /** Node's LICENSE: its own licence and the notices of the third-party code built into it. */
+  readonly license: string;
+}
+
 export interface PackageInput {
   readonly config: BuildConfig;
   readonly version: string;
   readonly bundle: Uint8Array;
   readonly icon: Uint8Array;
-  /** The Node runtime's binary for the target. */
-  readonly runtime: string;
+  readonly runtime: Runtime;
 }
 
-const bundleFileName = 'app.cjs';
+export const bundleFileName = 'app.cjs';
 
-const text = (value: string) => Buffer.from(value, 'utf8');
+export const text = (value: string) => Buffer.from(value, 'utf8');
 
 /** The app's shell launcher: the runtime and the bundle are in the folder `here` works out. */
 function posixLauncher(appName: string, where: string, here: string): string {
@@ -35,90 +40,11 @@ function posixLauncher(appName: string, where: string, here: string): string {
 }
 
 // On PATH it is a link; the files are beside what it points to.
-const linuxLauncher = (appName: string) =>
+export const linuxLauncher = (appName: string) =>
   posixLauncher(appName, 'shipped beside it', '$(dirname "$(readlink -f "$0")")');
 
-const macosLauncher = (appName: string) =>
+export const macosLauncher = (appName: string) =>
   posixLauncher(appName, "in the bundle's Resources", '$(cd "$(dirname "$0")/../Resources" && pwd)');
-
-export function desktopEntry(config: BuildConfig, exec: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${config.appName}`,
-    `Comment=${config.startUrl.replace(/^https:\/\//, '')} as an app`,
-    // %U: a link to the site opened with the app arrives as its argument.
-    `Exec=${exec} %U`,
-    `Icon=${config.appId}`,
-    'Terminal=false',
-    'Categories=Network;',
-    // What taskbars match the window's class against to group and pin it.
-    `StartupWMClass=${config.appId}`,
-    // The app's own scheme (<appId>:path, the site's path): no desktop lets
-    // an app claim one https host, so links meant for the app use this one.
-    `MimeType=x-scheme-handler/${config.appId};`,
-    '',
-  ].join('\n');
-}
-
-export function debianControl(
-  config: BuildConfig,
-  version: string,
-  architecture: string,
-  installedKiB: number,
-): string {
-  return [
-    `Package: ${config.appId}`,
-    `Version: ${version}`,
-    `Architecture: ${architecture}`,
-    `Maintainer: ${config.appName}`,
-    `Installed-Size: ${installedKiB}`,
-    'Depends: chromium | google-chrome-stable',
-    'Section: web',
-    'Priority: optional',
-    `Description: ${config.appName} as a desktop app`,
-    ` Opens ${config.startUrl} in an app window of the installed Chromium or Chrome.`,
-    '',
-  ].join('\n');
-}
-
-/** The tree under / that the .deb installs. */
-export function linuxTree(input: PackageInput): PackageFile[] {
-  const { config } = input;
-  const opt = `opt/${config.appId}`;
-  const size = pngSize(input.icon)?.width ?? 512;
-  return [
-    { path: `${opt}/node`, from: input.runtime, mode: 0o755 },
-    { path: `${opt}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
-    {
-      path: `${opt}/${config.appId}`,
-      data: text(linuxLauncher(config.appName)),
-      mode: 0o755,
-    },
-    { path: `usr/bin/${config.appId}`, linkTo: `../../${opt}/${config.appId}`, mode: 0o777 },
-    {
-      path: `usr/share/applications/${config.appId}.desktop`,
-      data: text(desktopEntry(config, config.appId)),
-      mode: 0o644,
-    },
-    {
-      path: `usr/share/icons/hicolor/${size}x${size}/apps/${config.appId}.png`,
-      data: input.icon,
-      mode: 0o644,
-    },
-  ];
-}
-
-/** The portable tarball's folder: the same app, started from wherever it is unpacked. */
-export function portableTree(input: PackageInput): PackageFile[] {
-  const { config } = input;
-  return [
-    { path: 'node', from: input.runtime, mode: 0o755 },
-    { path: bundleFileName, data: input.bundle, mode: 0o644 },
-    { path: config.appId, data: text(linuxLauncher(config.appName)), mode: 0o755 },
-    { path: `${config.appId}.png`, data: input.icon, mode: 0o644 },
-  ];
-}
 
 const xml = (value: string) =>
   value.replace(
@@ -153,54 +79,33 @@ export function infoPlist(config: BuildConfig, version: string): string {
   ].join('\n');
 }
 
-/** A name that every file system takes: the app's name without the characters Windows and macOS refuse. */
+// Names Windows keeps for devices, with any extension after them (NUL.txt is NUL too).
+const reservedOnWindows =
+  /^(CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\s*(\.|$))/i;
+
+/**
+ * A name that every file system takes: the app's name without the characters
+ * Windows and macOS refuse, without trailing dots and spaces, which Windows
+ * drops, and never one of Windows' device names.
+ */
 export function fileName(appName: string): string {
-  const safe = appName.replace(/[<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
+  const safe = appName
+    .replace(/[<>:"/\\|?*]/g, '_')
+    .replace(/[. ]+$/, '')
+    .replace(reservedOnWindows, '$1_');
   return safe === '' ? 'app' : safe;
 }
 
-export function macosBundle(input: PackageInput): PackageFile[] {
+/** `icns` holds the icon at 128, 256, 512 and 1024 px, as far as the source goes. */
+export function macosBundle(input: PackageInput, icns: readonly Uint8Array[]): PackageFile[] {
   const { config } = input;
   const contents = `${fileName(config.appName)}.app/Contents`;
   return [
     { path: `${contents}/Info.plist`, data: text(infoPlist(config, input.version)), mode: 0o644 },
     { path: `${contents}/MacOS/${config.appId}`, data: text(macosLauncher(config.appName)), mode: 0o755 },
-    { path: `${contents}/Resources/node`, from: input.runtime, mode: 0o755 },
+    { path: `${contents}/Resources/node`, from: input.runtime.binary, mode: 0o755 },
     { path: `${contents}/Resources/${bundleFileName}`, data: input.bundle, mode: 0o644 },
-    { path: `${contents}/Resources/${config.appId}.icns`, data: writeIcns(input.icon), mode: 0o644 },
-  ];
-}
-
-const powershellString = (value: string) => `'${value.replace(/'/g, "''")}'`;
-
-/** Adds the app to the user's Start menu, pointing at the folder the script is in. */
-export function shortcutScript(config: BuildConfig): string {
-  return [
-    `# Adds ${config.appName} to your Start menu. Run it from the unpacked folder:`,
-    '#   powershell -ExecutionPolicy Bypass -File install-shortcut.ps1',
-    "$ErrorActionPreference = 'Stop'",
-    '$shell = New-Object -ComObject WScript.Shell',
-    "$programs = [Environment]::GetFolderPath('Programs')",
-    `$link = $shell.CreateShortcut((Join-Path $programs ${powershellString(`${fileName(config.appName)}.lnk`)}))`,
-    `$link.TargetPath = Join-Path $PSScriptRoot ${powershellString(`${config.appId}.exe`)}`,
-    `$link.Arguments = '"' + (Join-Path $PSScriptRoot ${powershellString(bundleFileName)}) + '"'`,
-    '$link.WorkingDirectory = $PSScriptRoot',
-    `$link.IconLocation = Join-Path $PSScriptRoot ${powershellString(`${config.appId}.ico`)}`,
-    // Minimised: the runtime is a console program, and its console is no part of the app.
-    '$link.WindowStyle = 7',
-    `$link.Description = ${powershellString(config.appName)}`,
-    '$link.Save()',
-    '',
-  ].join('\r\n');
-}
-
-export function windowsFolder(input: PackageInput): PackageFile[] {
-  const { config } = input;
-  const dir = fileName(config.appName);
-  return [
-    { path: `${dir}/${config.appId}.exe`, from: input.runtime, mode: 0o755 },
-    { path: `${dir}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
-    { path: `${dir}/${config.appId}.ico`, data: writeIco(input.icon), mode: 0o644 },
-    { path: `${dir}/install-shortcut.ps1`, data: text(shortcutScript(config)), mode: 0o644 },
+    { path: `${contents}/Resources/${config.appId}.icns`, data: writeIcns(icns), mode: 0o644 },
+    { path: `${contents}/Resources/LICENSE.node`, from: input.runtime.license, mode: 0o644 },
   ];
 }

@@ -7,8 +7,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { repositoryRoot } from '../siteConfigBuild';
+import type { Runtime } from './layouts';
 
-const runtimeVersion = '22.23.3';
+export const runtimeVersion = '22.23.3';
 
 export type RuntimeTarget = 'linux-x64' | 'linux-arm64' | 'darwin-x64' | 'win-x64';
 
@@ -31,11 +32,13 @@ function binaryName(target: RuntimeTarget): string {
   return target.startsWith('win-') ? 'node.exe' : 'node';
 }
 
-/** The runtime's binary, fetched into tools/runtimes on first use. */
-export function nodeRuntime(target: RuntimeTarget, log: (line: string) => void): string {
+/** The runtime's folder in tools/runtimes, fetched and unpacked on first use. */
+function unpacked(target: RuntimeTarget, log: (line: string) => void): string {
   const dir = join(runtimeCache, `${target}-${runtimeVersion}`);
-  const binary = join(dir, 'package', 'bin', binaryName(target));
-  if (existsSync(binary)) return binary;
+  const complete =
+    existsSync(join(dir, 'package', 'bin', binaryName(target))) &&
+    (target.startsWith('win-') || existsSync(join(dir, 'package', 'LICENSE')));
+  if (complete) return join(dir, 'package');
   mkdirSync(runtimeCache, { recursive: true });
   const tarball = join(runtimeCache, `node-${target}-${runtimeVersion}.tgz`);
   if (!existsSync(tarball)) {
@@ -58,8 +61,61 @@ export function nodeRuntime(target: RuntimeTarget, log: (line: string) => void):
   const unpacking = `${dir}.partial`;
   rmSync(unpacking, { recursive: true, force: true });
   mkdirSync(unpacking, { recursive: true });
-  execFileSync('tar', ['-xzf', tarball, '-C', unpacking, `package/bin/${binaryName(target)}`]);
+  const members = [`package/bin/${binaryName(target)}`];
+  // The Windows package leaves the licence out; every other one carries the same file.
+  if (!target.startsWith('win-')) members.push('package/LICENSE');
+  execFileSync('tar', ['-xzf', tarball, '-C', unpacking, ...members]);
   rmSync(dir, { recursive: true, force: true });
   renameSync(unpacking, dir);
-  return binary;
+  return join(dir, 'package');
+}
+
+/** A Node of the runtimes' version that runs on this machine, or undefined where the registry has none. */
+export function hostTarget(): RuntimeTarget | undefined {
+  if (process.platform === 'linux') return process.arch === 'arm64' ? 'linux-arm64' : 'linux-x64';
+  if (process.platform === 'darwin') return 'darwin-x64';
+  if (process.platform === 'win32') return 'win-x64';
+  return undefined;
+}
+
+/** The runtime for a target, with Node's licence, fetched into tools/runtimes on first use. */
+export function nodeRuntime(target: RuntimeTarget, log: (line: string) => void): Runtime {
+  const dir = unpacked(target, log);
+  const binary = join(dir, 'bin', binaryName(target));
+  if (!target.startsWith('win-')) return { binary, license: join(dir, 'LICENSE') };
+  const licensed = unpacked(hostTarget() === 'linux-arm64' ? 'linux-arm64' : 'linux-x64', log);
+  return { binary, license: join(licensed, 'LICENSE') };
+}
+
+/** The runtime for a target if it has been fetched already, for work that must not reach the network. */
+export function fetchedRuntime(target: RuntimeTarget): Runtime | undefined {
+  try {
+    return nodeRuntime(target, () => {
+      throw new Error('not fetched');
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+const allTargets = Object.keys(integrity) as RuntimeTarget[];
+
+// Fetches runtimes ahead, for offline work and for the tests that make real executables:
+//   tsx scripts/packaging/runtime.ts [TARGET...]   (default: this machine's and win-x64)
+if (process.argv[1] !== undefined && /runtime\.ts$/.test(process.argv[1])) {
+  const asked = process.argv.slice(2) as RuntimeTarget[];
+  const unknown = asked.filter((target) => !allTargets.includes(target));
+  if (unknown.length > 0) {
+    console.error(`runtime: targets are ${allTargets.join(', ')}, not ${unknown.join(', ')}`);
+    process.exit(2);
+  }
+  const host = hostTarget();
+  const targets =
+    asked.length > 0 ? asked : [...new Set([...(host === undefined ? [] : [host]), 'win-x64' as const])];
+  try {
+    for (const target of targets) nodeRuntime(target, (line) => console.log(line));
+  } catch (error) {
+    console.error(`runtime: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

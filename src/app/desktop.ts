@@ -3,6 +3,7 @@ import { runDesktopApp, desktopOs, startDesktopBrowser } from '../platform/deskt
 import { appId, appName } from '../browser/siteConfig.generated';
 import { desktopBackends } from './desktopBackends';
 import { devChromiumArgs } from './devTrust';
+import { windowIcon } from './bakedWindowIcon';
 import { startingAt } from '../browser/appLinks';
 import { startLink, startupFor, type RootShell } from './startup';
 
@@ -14,6 +15,7 @@ const link = startLink(process.argv.slice(2), (line) => console.error(line));
 const options = {
   identity: { appName, appId },
   extraArgs: devChromiumArgs(),
+  ...(windowIcon === undefined ? {} : { windowIcon }),
   ...(link === undefined ? {} : { link }),
 };
 const browser = startDesktopBrowser(options);

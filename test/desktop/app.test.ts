@@ -403,8 +403,30 @@ describe('the built desktop app', { timeout: 120_000 }, () => {
     const { code, stderr } = await run({ PATH: empty, HOME: join(dir, 'home'), DISPLAY: ':99' }).exit;
     assert.equal(code, 1);
     assert.equal(stderr.trim().split('\n').length, 1);
-    assert.match(stderr, /No Chromium or Chrome browser was found.*apt-get install chromium/);
+    assert.match(stderr, /No Chromium, Chrome or Edge browser was found.*apt-get install chromium/);
   });
+
+  it(
+    'shows that message in the desktop dialog when started without a terminal (a recording zenity stands in for the desktop one)',
+    perApp,
+    async () => {
+      const bin = join(dir, 'dialog-bin');
+      mkdirSync(bin, { recursive: true });
+      const record = join(dir, 'dialog.args');
+      writeFileSync(
+        join(bin, 'zenity'),
+        `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > '${record}.partial'\n/bin/mv '${record}.partial' '${record}'\n`,
+      );
+      chmodSync(join(bin, 'zenity'), 0o755);
+      const { code } = await run({ PATH: bin, HOME: join(dir, 'home'), DISPLAY: ':99' }).exit;
+      assert.equal(code, 1);
+      const args = await eventually('the dialog', () =>
+        existsSync(record) ? readFileSync(record, 'utf8') : undefined,
+      );
+      assert.deepEqual(args.split('\n').slice(0, 3), ['--error', '--no-markup', '--title=Site Test']);
+      assert.match(args, /^--text=No Chromium, Chrome or Edge browser was found/m);
+    },
+  );
 
   it('says so when there is no display, or one Chromium cannot reach', perApp, async () => {
     const env = Object.fromEntries(Object.entries(appEnv()).filter(([name]) => name !== 'DISPLAY'));

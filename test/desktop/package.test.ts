@@ -81,6 +81,21 @@ function title(id: string, name: '_NET_WM_NAME' | 'WM_NAME'): string | undefined
   return match?.[1]?.replace(/\\(.)/g, '$1');
 }
 
+/**
+ * The window's own icon (_NET_WM_ICON, what title bars show): the average colour of its
+ * first image's opaque pixels, or undefined while it has none.
+ */
+function windowIconColour(id: string): { r: number; g: number; b: number } | undefined {
+  const out = x11('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', ' = $0+\\n', '_NET_WM_ICON']);
+  const numbers = (out.split(' = ')[1] ?? '').split(',').map((n) => Number(n.trim()));
+  const [width = 0, height = 0] = numbers;
+  const pixels = numbers.slice(2, 2 + width * height).filter((argb) => argb >>> 24 > 200);
+  if (pixels.length === 0) return undefined;
+  const mean = (shift: number) =>
+    pixels.reduce((sum, argb) => sum + ((argb >>> shift) & 0xff), 0) / pixels.length;
+  return { r: mean(16), g: mean(8), b: mean(0) };
+}
+
 function geometry(id: string): string {
   const out = x11('xdotool', ['getwindowgeometry', '--shell', id]);
   const value = (key: string) =>
@@ -143,6 +158,8 @@ async function startDisplay(): Promise<string> {
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'site-shell-pkg-'));
+  const license = join(dir, 'LICENSE');
+  writeFileSync(license, 'The runtime licence, as a stand-in.\n');
   certificate = makeTestCertificate();
   site = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
     const answer = () => {
@@ -165,7 +182,10 @@ before(async () => {
   const made = await makePackages({
     outdir: join(dir, 'packages'),
     targets: ['linux'],
-    runtimes: { 'linux-x64': process.execPath, 'linux-arm64': process.execPath },
+    runtimes: {
+      'linux-x64': { binary: process.execPath, license },
+      'linux-arm64': { binary: process.execPath, license },
+    },
     env: {
       ...process.env,
       SITE_START_URL: siteOrigin,
@@ -230,7 +250,7 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     assert.match(text, new RegExp(`^MimeType=x-scheme-handler/${appId};$`, 'm'));
     assert.match(text, /^Name=Shop & Co$/m);
     assert.ok(existsSync(join(root, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps', `${appId}.png`)));
-    assert.ok(existsSync(join(root, 'opt', appId, 'node')));
+    assert.ok(existsSync(join(root, 'usr', 'lib', appId, 'node')));
   });
 
   it(
@@ -265,6 +285,16 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
       await eventually('the site title', () =>
         property(id, '_NET_WM_NAME').includes('"the shop"') ? true : undefined,
       );
+      // The site has no favicon, where Chromium's window would show its grey globe: it shows the
+      // app's icon, the default one's blue tile.
+      const colour = await eventually('the app icon on the window', () => {
+        const now = windowIconColour(id);
+        return now !== undefined && now.b > now.r + 80 ? now : undefined;
+      }).catch(() => assert.fail(`the window's icon: ${JSON.stringify(windowIconColour(id))}`));
+      assert.ok(colour.b > 150, JSON.stringify(colour));
+      if (process.env['SITE_SHELL_SCREENSHOT'] !== undefined) {
+        x11('scrot', ['--overwrite', process.env['SITE_SHELL_SCREENSHOT']]);
+      }
 
       // Minimised, then started again: the running window comes back to the front and the second start ends.
       x11('xdotool', ['windowminimize', '--sync', id]);
@@ -376,7 +406,7 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     const dev = join(dir, 'dev');
     await buildDesktop({ outdir: dev, dev: true, say: () => undefined });
     assert.ok(readFileSync(join(dev, 'desktop.mjs'), 'utf8').includes('ignore-certificate-errors-spki-list'));
-    const packaged = readFileSync(join(root, 'opt', appId, 'app.cjs'), 'utf8');
+    const packaged = readFileSync(join(root, 'usr', 'lib', appId, 'app.cjs'), 'utf8');
     assert.ok(!packaged.includes('ignore-certificate-errors'));
     assert.ok(!packaged.includes(trustedSpkiVariable));
     // Asked anyway: the Chromium it starts has no such flag.

@@ -9,6 +9,7 @@ import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
+import { showErrorDialog } from './errorDialog';
 import { privateFolder } from './privateFolder';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
 import { prepareWindow, type PreparedWindow } from './windowSession';
@@ -36,6 +37,13 @@ export interface DesktopAppOptions {
   /** The app's name and id, baked in at build time; the data folder is named after the id. */
   readonly identity?: AppIdentity;
   readonly extraArgs?: readonly string[];
+  /** The app's icon for its window, a data: URL of a PNG; see DesktopHostOptions. */
+  readonly windowIcon?: string;
+  /**
+   * Shows why the app could not run, where no terminal shows its stderr (started from a
+   * menu, a Dock or the Start menu); by default the desktop's own dialog when stderr is no terminal.
+   */
+  readonly showError?: (message: string) => void;
   /**
    * A link to the site the app was started with, already taken by the link
    * rule: the window opens at it, or a running app is handed it.
@@ -96,6 +104,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       runningAsRoot: process.getuid?.() === 0,
       extraArgs: [...window.args, ...(options.extraArgs ?? [])],
       ...(identity === undefined ? {} : { identity }),
+      ...(options.windowIcon === undefined ? {} : { windowIcon: options.windowIcon }),
       log,
     };
     // The app's own settings table: the screen that runDesktopApp is given describes the view with it.
@@ -119,6 +128,21 @@ export async function runDesktopApp(
   starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
 ): Promise<number> {
   const log = options.log ?? ((line: string) => console.error(line));
+  const showError =
+    options.showError ??
+    ((message: string) => {
+      if (process.stderr.isTTY) return;
+      const search = {
+        os: options.os ?? desktopOs(),
+        env: options.env ?? process.env,
+        isExecutable: isExecutableFile,
+      };
+      showErrorDialog(search, options.identity?.appName ?? 'The app', message);
+    });
+  const fail = (message: string) => {
+    log(message);
+    showError(message);
+  };
   // Ending the app from the terminal closes the window properly, so the
   // profile is saved and unlocked. Listened for from the very start: a
   // signal while Chromium is still starting would otherwise end this
@@ -149,10 +173,10 @@ export async function runDesktopApp(
     detach = early.window.attach(host, early.instance, log);
     if (stopAsked) void host.close();
     const exit = await host.exited;
-    if (exit.message !== undefined) log(exit.message);
+    if (exit.message !== undefined) (exit.code === 0 ? log : fail)(exit.message);
     return exit.code;
   } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    fail(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
     for (const signal of signals) process.off(signal, stop);

@@ -48,6 +48,42 @@ describe('finding the browser', () => {
       ]),
       found: 'C:\\Users\\u\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
     },
+    {
+      name: 'Edge only after Chromium and Chrome on PATH',
+      search: search('linux', { PATH: '/a:/b' }, ['/a/microsoft-edge', '/b/google-chrome-stable']),
+      found: '/b/google-chrome-stable',
+    },
+    {
+      name: 'Edge on PATH when it is the only one',
+      search: search('linux', { PATH: '/a:/b' }, ['/b/microsoft-edge-stable']),
+      found: '/b/microsoft-edge-stable',
+    },
+    {
+      name: 'macOS Edge',
+      search: search('macos', { PATH: '/usr/bin', HOME: '/Users/u' }, [
+        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      ]),
+      found: '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    },
+    {
+      name: 'stock Windows: Edge under Program Files (x86), after Chrome in any install place',
+      search: search(
+        'windows',
+        { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' },
+        [
+          'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+          'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+        ],
+      ),
+      found: 'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    },
+    {
+      name: 'stock Windows with Edge alone',
+      search: search('windows', { 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' }, [
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      ]),
+      found: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    },
   ];
   for (const { name, search: s, found } of cases) {
     it(name, () => assert.equal(findBrowser(s), found));

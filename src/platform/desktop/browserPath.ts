@@ -10,7 +10,15 @@ export interface BrowserSearch {
   readonly isExecutable: (path: string) => boolean;
 }
 
-const pathNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+// Edge last: it is Chromium too, and the one a stock Windows and many Macs have.
+const pathNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+] as const;
 
 function installPlaces(os: DesktopOs, env: BrowserSearch['env']): string[] {
   switch (os) {
@@ -22,6 +30,7 @@ function installPlaces(os: DesktopOs, env: BrowserSearch['env']): string[] {
       return apps.flatMap((dir) => [
         `${dir}/Google Chrome.app/Contents/MacOS/Google Chrome`,
         `${dir}/Chromium.app/Contents/MacOS/Chromium`,
+        `${dir}/Microsoft Edge.app/Contents/MacOS/Microsoft Edge`,
       ]);
     }
     case 'windows': {
@@ -32,10 +41,14 @@ function installPlaces(os: DesktopOs, env: BrowserSearch['env']): string[] {
         env['ProgramFiles'],
         env['ProgramFiles(x86)'],
       ].filter((root): root is string => root !== undefined && root !== '');
-      return [...new Set(roots)].flatMap((root) => [
-        `${root}\\Google\\Chrome\\Application\\chrome.exe`,
-        `${root}\\Chromium\\Application\\chrome.exe`,
-      ]);
+      const unique = [...new Set(roots)];
+      return [
+        ...unique.flatMap((root) => [
+          `${root}\\Google\\Chrome\\Application\\chrome.exe`,
+          `${root}\\Chromium\\Application\\chrome.exe`,
+        ]),
+        ...unique.map((root) => `${root}\\Microsoft\\Edge\\Application\\msedge.exe`),
+      ];
     }
   }
 }
@@ -45,9 +58,9 @@ export function installHint(os: DesktopOs): string {
     case 'linux':
       return 'install Chromium (on Debian or Ubuntu: sudo apt-get install chromium)';
     case 'macos':
-      return 'install Google Chrome or Chromium into /Applications';
+      return 'install Google Chrome, Chromium or Microsoft Edge into /Applications';
     case 'windows':
-      return 'install Google Chrome or Chromium';
+      return 'install Google Chrome or Chromium, or repair Microsoft Edge';
   }
 }
 
@@ -82,6 +95,6 @@ export function findBrowser(search: BrowserSearch): string {
   }
   throw new DesktopHostError(
     'ERR_BROWSER_NOT_FOUND',
-    `No Chromium or Chrome browser was found (looked for CHROME_PATH, ${pathNames.join(', ')} on PATH, and the usual install places): ${installHint(os)}, or set CHROME_PATH to its executable.`,
+    `No Chromium, Chrome or Edge browser was found (looked for CHROME_PATH, ${pathNames.join(', ')} on PATH, and the usual install places): ${installHint(os)}, or set CHROME_PATH to its executable.`,
   );
 }

@@ -29,6 +29,7 @@ import {
   LaunchBound,
   type LaunchBoundOptions,
 } from './verdicts';
+import { windowIconScript } from './windowIcon';
 
 export interface DesktopHostOptions {
   readonly executable: string;
@@ -37,6 +38,13 @@ export interface DesktopHostOptions {
   readonly runningAsRoot: boolean;
   readonly extraArgs?: readonly string[];
   readonly identity?: AppIdentity;
+  /**
+   * The app's icon as a data: URL of a PNG. Chromium makes an app window's
+   * own icon (the one title bars and some taskbars show) from the page's
+   * favicon, and without one shows its globe; each page of the window gets
+   * this icon as its favicon instead, so the window shows the app's.
+   */
+  readonly windowIcon?: string;
   /** How long one navigation decision may take before the fallback verdict applies. */
   readonly decisionBoundMs?: number;
   /** How many links may leave the app at once and in a burst. */
@@ -177,6 +185,7 @@ export class DesktopHost {
   private readonly blankCommitted: Promise<void>;
   private resolveBlankCommitted!: () => void;
   private windowReady: Promise<unknown> = Promise.resolve();
+  private readonly windowIconSource: string | undefined;
 
   private constructor(
     private readonly screen: ScreenDescription,
@@ -187,6 +196,8 @@ export class DesktopHost {
     this.targetCommands = targetCommands;
     this.log = hostLog(options);
     this.firstTitle = options.identity?.appName;
+    this.windowIconSource =
+      options.windowIcon === undefined ? undefined : windowIconScript(options.windowIcon);
     this.blankCommitted = new Promise((resolve) => {
       this.resolveBlankCommitted = resolve;
     });
@@ -415,6 +426,16 @@ export class DesktopHost {
       send('Runtime.enable'),
       send('Page.enable'),
       send('Page.addScriptToEvaluateOnNewDocument', { source: pageAgentSource, runImmediately: true }),
+      ...(kind === 'page' && this.windowIconSource !== undefined
+        ? [
+            send('Page.addScriptToEvaluateOnNewDocument', {
+              source: this.windowIconSource,
+              // Its own world: nothing of the page's can change what it does.
+              worldName: 'site-shell-window-icon',
+              runImmediately: true,
+            }),
+          ]
+        : []),
       send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
