@@ -4,6 +4,7 @@
 // runner's summary closes the output.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 function* testFiles(dir: string): Generator<string> {
@@ -26,7 +27,14 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  stdio: 'inherit',
-});
+// Half the processors: each file starts browsers of its own, and with one file
+// per processor the browsers' timing, not the code, decided some runs.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);
