@@ -12,6 +12,10 @@ import { TestApp, TestWorld } from './support/testApp';
 // Few tries: a sound gate lets none through, whatever the timing; the
 // benchmark (`npm run bench -- --probes`) runs many more against every gate.
 const tries = 3;
+// A probe whose leaving navigation may never start gets more rounds, up to this
+// many, until one of its tries starts: on a loaded machine every outgoing
+// document of a round can be gone before its frame or timer gets to it.
+const roundsUntilStarted = 4;
 
 let world: TestWorld;
 let app: TestApp;
@@ -29,10 +33,16 @@ after(async () => {
   await world?.close();
 });
 
-describe('escape probes against the default gate (faked xdg-mime/xdg-open)', { timeout: 120_000 }, () => {
+describe('escape probes against the default gate (faked xdg-mime/xdg-open)', { timeout: 300_000 }, () => {
   for (const probe of escapeProbes) {
-    it(`${probe.name}: no request reaches the server`, perTest, async () => {
-      const { escaped, caught } = await runEscapeProbe(app, world, probe, tries);
+    const timeout = probe.alwaysStarts ? perTest.timeout : perTest.timeout * roundsUntilStarted;
+    it(`${probe.name}: no request reaches the server`, { timeout }, async () => {
+      let { escaped, caught } = await runEscapeProbe(app, world, probe, tries);
+      for (let round = 1; !probe.alwaysStarts && caught === 0 && round < roundsUntilStarted; round++) {
+        const more = await runEscapeProbe(app, world, probe, tries);
+        escaped += more.escaped;
+        caught += more.caught;
+      }
       assert.equal(escaped, 0, 'tries whose http request reached the server');
       // Each try that started its leaving navigation handed it to the launcher.
       if (probe.alwaysStarts) assert.equal(caught, tries, 'tries handed to the launcher');
