@@ -9,6 +9,7 @@ import { appDataDir, appFolderName } from './dataDir';
 import type { ChromiumProcess } from './chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
 import { DesktopHostError } from './errors';
+import { gateChoiceOf } from './extensionGate';
 import { showErrorDialog } from './errorDialog';
 import { privateFolder } from './privateFolder';
 import { claimInstance, type PrimaryInstance } from './singleInstance';
@@ -97,6 +98,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
     const instance = claim.instance;
     release = () => instance.close();
     const window = prepareWindow(dataDir);
+    const navigationGate = gateChoiceOf(env['SITE_SHELL_NAVIGATION_GATE']);
     const hostOptions: DesktopHostOptions = {
       executable,
       profileDir: join(dataDir, 'profile'),
@@ -105,6 +107,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       extraArgs: [...window.args, ...(options.extraArgs ?? [])],
       ...(identity === undefined ? {} : { identity }),
       ...(options.windowIcon === undefined ? {} : { windowIcon: options.windowIcon }),
+      ...(navigationGate === undefined ? {} : { navigationGate }),
       log,
     };
     // The app's own settings table: the screen that runDesktopApp is given describes the view with it.

@@ -30,6 +30,13 @@ import {
   type LaunchBoundOptions,
 } from './verdicts';
 import { windowIconScript } from './windowIcon';
+import { externalLinkHost } from '../../browser/siteConfig.generated';
+import {
+  ExtensionNavigationGate,
+  extensionLoadingArgs,
+  loadGateExtension,
+  type GateChoice,
+} from './extensionGate';
 
 export interface DesktopHostOptions {
   readonly executable: string;
@@ -52,6 +59,11 @@ export interface DesktopHostOptions {
   readonly log?: (line: string) => void;
   /** Replaces the interception design; the default pauses document requests with Fetch. */
   readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
+  /**
+   * Without `gate`: the app's extension where the browser loads it, else Fetch
+   * (undefined); or one of them, failing the start when it cannot run.
+   */
+  readonly navigationGate?: GateChoice;
 }
 
 /** What the host keeps per target and per request (see `DesktopHost.records`). */
@@ -150,9 +162,10 @@ export async function launchChromium(
   const { args } = chromiumSettings(settings.common);
   // Cookies and storage: this user's alone, before Chromium writes any.
   privateFolder(options.profileDir, { movable: true });
+  const gateArgs = options.gate === undefined && options.navigationGate !== 'fetch' ? extensionLoadingArgs : [];
   return ChromiumProcess.launch(
     options.executable,
-    chromiumArgs({ ...options, settingArgs: args }),
+    chromiumArgs({ ...options, settingArgs: [...args, ...gateArgs] }),
     { log: hostLog(options) },
     chromiumEnvironment(options.profileDir),
   );
@@ -192,6 +205,7 @@ export class DesktopHost {
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
     targetCommands: readonly TargetCommand[],
+    extensionLoaded = false,
   ) {
     this.targetCommands = targetCommands;
     this.log = hostLog(options);
@@ -223,9 +237,13 @@ export class DesktopHost {
       await this.windowReady;
       return verdict;
     };
-    this.gate = (
-      options.gate ?? ((connection, d, context) => new FetchNavigationGate(connection, d, context))
-    )(chromium.connection, decide, { log: this.log });
+    const fetchGate = (connection: CdpConnection, d: Decide, context: GateContext) =>
+      new FetchNavigationGate(connection, d, context);
+    const extensionGate = (connection: CdpConnection, d: Decide, context: GateContext) =>
+      new ExtensionNavigationGate(connection, d, { ...context, linkHost: externalLinkHost });
+    this.gate = (options.gate ?? (extensionLoaded ? extensionGate : fetchGate))(chromium.connection, decide, {
+      log: this.log,
+    });
     this.controller = new DesktopController(chromium.connection, () => this.mainSessionId);
     this.exited = new Promise((resolve) => {
       this.resolveExit = resolve;
@@ -278,7 +296,25 @@ export class DesktopHost {
   ): Promise<DesktopHost> {
     const settings = chromiumSettings(screen.view.settings.common);
     const chromium = await (launched ?? launchChromium(options, screen.view.settings));
-    const host = new DesktopHost(screen, chromium, options, settings.commands);
+    const extension =
+      options.gate === undefined && options.navigationGate !== 'fetch'
+        ? await loadGateExtension(chromium.connection, options.profileDir)
+        : undefined;
+    if (extension?.loaded === false && options.navigationGate === 'extension') {
+      await chromium.close(browserCloseGraceMs);
+      throw new DesktopHostError(
+        'ERR_NAVIGATION_GATE',
+        `the navigation gate extension could not be loaded (${extension.why})`,
+      );
+    }
+    const host = new DesktopHost(screen, chromium, options, settings.commands, extension?.loaded === true);
+    if (options.gate === undefined) {
+      host.log(
+        extension?.loaded === true
+          ? "navigation gate: the app's extension (network rules)"
+          : `navigation gate: Fetch interception${extension === undefined ? '' : ` (the browser did not load the app's extension: ${extension.why})`}`,
+      );
+    }
     try {
       const { ready } = await host.attachMainWindow();
       host.windowReady = ready.catch(() => undefined);
@@ -289,6 +325,7 @@ export class DesktopHost {
       screen.view.onCreated(host.controller);
       host.started = true;
       await host.blankPageCommitted();
+      await host.gate.ready;
       host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.mainSessionId);
       await ready;
     } catch (error) {
@@ -374,7 +411,7 @@ export class DesktopHost {
             autoAttach: true,
             waitForDebuggerOnStart: true,
             flatten: true,
-            filter: [{ type: 'page' }],
+            filter: [{ type: 'page' }, ...(this.gate.attachWorker === undefined ? [] : [{ type: 'service_worker' }])],
           }),
         ]),
         failed,
@@ -450,7 +487,12 @@ export class DesktopHost {
     const { method, params, sessionId } = event;
     switch (method) {
       case 'Target.attachedToTarget':
-        this.onAttached(params['sessionId'] as string, params['targetInfo'] as TargetInfo, sessionId);
+        this.onAttached(
+          params['sessionId'] as string,
+          params['targetInfo'] as TargetInfo,
+          sessionId,
+          params['waitingForDebugger'] === true,
+        );
         return;
       case 'Target.detachedFromTarget':
         this.onDetached(params['sessionId'] as string, params['targetId'] as string | undefined);
@@ -493,7 +535,12 @@ export class DesktopHost {
     return sessionId !== undefined && (sessionId === this.mainSessionId || this.frameSessions.has(sessionId));
   }
 
-  private onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): void {
+  private onAttached(
+    sessionId: string,
+    info: TargetInfo,
+    parentSession: string | undefined,
+    waiting = false,
+  ): void {
     if (info.type === 'iframe' && this.isViewSession(parentSession)) {
       this.frameSessions.add(sessionId);
       const session = this.connection.session(sessionId);
@@ -517,6 +564,8 @@ export class DesktopHost {
       this.takeOverWindow(sessionId, info);
       return;
     }
+    const worker = info.type === 'service_worker' ? this.connection.session(sessionId) : undefined;
+    if (worker !== undefined && this.gate.attachWorker?.(worker, info.url, waiting) === true) return;
     this.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
     this.connection.fire('Target.detachFromTarget', { sessionId }, parentSession);
   }

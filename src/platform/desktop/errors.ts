@@ -9,7 +9,8 @@ export class DesktopHostError extends Error {
       | 'ERR_ALREADY_RUNNING'
       | 'ERR_BROWSER_START_FAILED'
       | 'ERR_DATA_DIR'
-      | 'ERR_SETTING_UNSUPPORTED',
+      | 'ERR_SETTING_UNSUPPORTED'
+  | 'ERR_NAVIGATION_GATE',
     message: string,
   ) {
     super(message);

@@ -1,5 +1,5 @@
 import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent } from './cdp/connection';
+import type { CdpConnection, CdpEvent, CdpSession } from './cdp/connection';
 import { navigateBinding } from './pageAgent';
 import { isExternalScheme, RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
 import {
@@ -38,6 +38,13 @@ export interface NavigationGate {
   route(navigation: PendingNavigation): Promise<NavigationVerdict>;
   /** Paused requests not answered yet. */
   readonly waiting: number;
+  /** Settles once the gate is in force; the site's first request waits for it. */
+  readonly ready?: Promise<void>;
+  /**
+   * A service worker the host attached (paused before its script when
+   * `waiting`): true when the gate runs it, else the host lets it go.
+   */
+  attachWorker?(session: CdpSession, url: string, waiting: boolean): boolean;
 }
 
 /** Every document request, paused before it is sent and again when its response comes. */
