@@ -34,6 +34,7 @@ import { externalLinkHost } from '../../browser/siteConfig.generated';
 import {
   ExtensionNavigationGate,
   extensionLoadingArgs,
+  decidedUrlBehind,
   loadGateExtension,
   type GateChoice,
 } from './extensionGate';
@@ -639,7 +640,7 @@ export class DesktopHost {
     const window = this.windows.get(sessionId);
     if (window === undefined) return;
     this.closeWindow(sessionId);
-    void this.routeNewWindow(url, window.openerFrameId);
+    void this.routeNewWindow(decidedUrlBehind(url) ?? url, window.openerFrameId);
   }
 
   /**

@@ -33,6 +33,11 @@ export function gateChoiceOf(value: string | undefined): GateChoice | undefined 
   );
 }
 
+/** The URL a navigation to the decision address stands for, when it is one. */
+export function decidedUrlBehind(url: string): string | undefined {
+  return url.startsWith(decisionAddress) ? url.slice(decisionAddress.length) : undefined;
+}
+
 /** Chromium's flag that lets the host load the extension over its pipe (it opens no port). */
 export const extensionLoadingArgs = ['--enable-unsafe-extension-debugging'];
 

@@ -22,6 +22,7 @@ export const gateNames: WorkerNames = {
   reportBinding: '__siteShellGateReport',
   answerFunction: '__siteShellGateAnswer',
   decisionPath: '/decide',
+  ownRuleIds: 10_000,
   holdBoundMs: 30_000,
 };
 

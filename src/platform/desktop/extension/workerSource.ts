@@ -11,6 +11,8 @@ export interface WorkerNames {
   readonly reportBinding: string;
   readonly answerFunction: string;
   readonly decisionPath: string;
+  /** The first id of the worker's own one-off rules, apart from the host's. */
+  readonly ownRuleIds: number;
   /** How long a held navigation waits for the host at most, then gets nothing. */
   readonly holdBoundMs: number;
 }
@@ -69,6 +71,34 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   const id = ++next;
+  const asked = request.url.slice(decisionPrefix.length);
+  event.respondWith(
+    openedByPage(asked)
+      .then((opened) => (opened ? passOn(asked, id) : decide(request, id, asked)))
+      .catch(noContent),
+  );
+});
+
+// A window a page opened is the host's to take over: it stops the window's
+// first request itself and loads the URL in the view, through the hook.
+async function openedByPage(url) {
+  const tabId = tabOf.get(url);
+  if (typeof tabId !== 'number' || tabId < 0) return false;
+  const tab = await chrome.tabs.get(tabId).catch(() => undefined);
+  return tab !== undefined && tab.openerTabId !== undefined;
+}
+
+function passOn(url, id) {
+  const rule = {
+    id: ${String(names.ownRuleIds)} + (id % 1000),
+    priority: 2,
+    action: { type: 'allow' },
+    condition: { regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$', resourceTypes: ['main_frame'] },
+  };
+  return answer({ allow: true, location: url, rule, urls: [url] });
+}
+
+function decide(request, id, asked) {
   const verdict = new Promise((resolve) => {
     const timer = setTimeout(() => {
       held.delete(id);
@@ -78,20 +108,23 @@ self.addEventListener('fetch', (event) => {
       clearTimeout(timer);
       resolve(value);
     });
-    const reported = report({
-      id,
-      url: request.url.slice(decisionPrefix.length),
-      destination: request.destination,
-      method: request.method,
-    });
+    const reported = report({ id, url: asked, destination: request.destination, method: request.method });
     if (!reported) held.get(id)?.(null);
   });
-  event.respondWith(verdict.then(answer).catch(noContent));
-});
+  return verdict.then(answer).catch(noContent);
+}
 
 const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
-// A URL let through once uses its pass up.
-chrome.webRequest.onBeforeRequest.addListener((details) => forget(details.url), documents);
+// A URL let through once uses its pass up. And the tab each document
+// request came from, so that a new window's is told from the view's.
+const tabOf = new Map();
+chrome.webRequest.onBeforeRequest.addListener((details) => {
+  forget(details.url);
+  if (details.type !== 'main_frame') return;
+  tabOf.delete(details.url);
+  tabOf.set(details.url, details.tabId);
+  if (tabOf.size > 64) tabOf.delete(tabOf.keys().next().value);
+}, documents);
 // A redirect to a scheme no request reaches is seen only here.
 chrome.webRequest.onHeadersReceived.addListener(
   (details) => {
