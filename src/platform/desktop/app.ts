@@ -173,6 +173,7 @@ export async function runDesktopApp(
     }
     if (early.kind === 'failed') throw early.error;
     host = await DesktopHost.start(screen, early.hostOptions, early.chromium);
+    log(host.gateLine);
     detach = early.window.attach(host, early.instance, log);
     if (stopAsked) void host.close();
     const exit = await host.exited;

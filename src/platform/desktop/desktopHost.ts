@@ -61,8 +61,8 @@ export interface DesktopHostOptions {
   /** Replaces the interception design; the default pauses document requests with Fetch. */
   readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
   /**
-   * Without `gate`: the app's extension where the browser loads it, else Fetch
-   * (undefined); or one of them, failing the start when it cannot run.
+   * Without `gate`: the app's extension (the start fails when the browser
+   * does not load it), or Fetch, which is also the default.
    */
   readonly navigationGate?: GateChoice;
 }
@@ -153,6 +153,16 @@ function exitText(exit: ChromiumExit): string {
 }
 
 /**
+ * Whether the host tries the extension gate. Not yet the automatic choice:
+ * under it the hook hears only navigations that may leave the app, and a
+ * redirect to http under HTTPS-First mode is upgraded before any rule sees
+ * it, so the Fetch gate stays the default until those are settled.
+ */
+function wantsExtension(options: DesktopHostOptions): boolean {
+  return options.gate === undefined && options.navigationGate === 'extension';
+}
+
+/**
  * Starts Chromium for the host: its flags with those of the view's settings
  * and the environment it needs (see unscriptedPages.ts).
  */
@@ -163,7 +173,7 @@ export async function launchChromium(
   const { args } = chromiumSettings(settings.common);
   // Cookies and storage: this user's alone, before Chromium writes any.
   privateFolder(options.profileDir, { movable: true });
-  const gateArgs = options.gate === undefined && options.navigationGate !== 'fetch' ? extensionLoadingArgs : [];
+  const gateArgs = wantsExtension(options) ? extensionLoadingArgs : [];
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({ ...options, settingArgs: [...args, ...gateArgs] }),
@@ -178,6 +188,8 @@ export async function launchChromium(
 export class DesktopHost {
   readonly controller: BrowserController;
   readonly exited: Promise<HostExit>;
+  /** Which navigation gate runs, as the start-up line says it. */
+  gateLine = '';
   private readonly gate: NavigationGate;
   private readonly targetCommands: readonly TargetCommand[];
   private readonly log: (line: string) => void;
@@ -297,10 +309,9 @@ export class DesktopHost {
   ): Promise<DesktopHost> {
     const settings = chromiumSettings(screen.view.settings.common);
     const chromium = await (launched ?? launchChromium(options, screen.view.settings));
-    const extension =
-      options.gate === undefined && options.navigationGate !== 'fetch'
-        ? await loadGateExtension(chromium.connection, options.profileDir)
-        : undefined;
+    const extension = wantsExtension(options)
+      ? await loadGateExtension(chromium.connection, options.profileDir)
+      : undefined;
     if (extension?.loaded === false && options.navigationGate === 'extension') {
       await chromium.close(browserCloseGraceMs);
       throw new DesktopHostError(
@@ -309,13 +320,12 @@ export class DesktopHost {
       );
     }
     const host = new DesktopHost(screen, chromium, options, settings.commands, extension?.loaded === true);
-    if (options.gate === undefined) {
-      host.log(
-        extension?.loaded === true
+    host.gateLine =
+      options.gate !== undefined
+        ? 'navigation gate: one of the caller'
+        : extension?.loaded === true
           ? "navigation gate: the app's extension (network rules)"
-          : `navigation gate: Fetch interception${extension === undefined ? '' : ` (the browser did not load the app's extension: ${extension.why})`}`,
-      );
-    }
+          : 'navigation gate: Fetch interception';
     try {
       const { ready } = await host.attachMainWindow();
       host.windowReady = ready.catch(() => undefined);
@@ -412,7 +422,10 @@ export class DesktopHost {
             autoAttach: true,
             waitForDebuggerOnStart: true,
             flatten: true,
-            filter: [{ type: 'page' }, ...(this.gate.attachWorker === undefined ? [] : [{ type: 'service_worker' }])],
+            filter: [
+              { type: 'page' },
+              ...(this.gate.attachWorker === undefined ? [] : [{ type: 'service_worker' }]),
+            ],
           }),
         ]),
         failed,
