@@ -10,7 +10,7 @@ export class DesktopHostError extends Error {
       | 'ERR_BROWSER_START_FAILED'
       | 'ERR_DATA_DIR'
       | 'ERR_SETTING_UNSUPPORTED'
-  | 'ERR_NAVIGATION_GATE',
+      | 'ERR_NAVIGATION_GATE',
     message: string,
   ) {
     super(message);
