@@ -1,6 +1,6 @@
-import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import { CdpError, type CdpParams } from './cdp/connection';
-import { describeError, redactUrl } from '../../browser/logText';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
+import { CdpError, type CdpParams } from '../cdp/connection';
+import { describeError, redactUrl } from '../../../browser/logText';
 
 /** The protocol session a request was paused on, which answers it (a `CdpSession`). */
 export interface AnswerChannel {

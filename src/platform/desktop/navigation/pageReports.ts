@@ -1,5 +1,5 @@
-import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import type { CdpEvent, CdpParams, CdpSession } from './cdp/connection';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
+import type { CdpEvent, CdpParams, CdpSession } from '../cdp/connection';
 import type { RequestPaused } from './navigationGate';
 import { formAnswerLabel, loadableSchemes, navigateBinding, requestedHttpUrl } from './pageAgent';
 import { allow, type NavigationPipeline, type PausedRequest } from './pausedNavigations';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { appDataDir } from './dataDir';
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 
 it('places the app folder under the per-user data folder of each OS', () => {
   const cases: [Parameters<typeof appDataDir>, string][] = [

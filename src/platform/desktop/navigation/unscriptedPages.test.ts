@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
 
 describe('unscriptedNavigation', () => {

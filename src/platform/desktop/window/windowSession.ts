@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { ignoredLinkLine, incomingLink } from '../../browser/appLinks';
-import type { DesktopHost } from './desktopHost';
-import type { PrimaryInstance } from './singleInstance';
+import { ignoredLinkLine, incomingLink } from '../../../browser/appLinks';
+import type { DesktopHost } from '../host/desktopHost';
+import type { PrimaryInstance } from '../instance/singleInstance';
 import { bringWindowToFront } from './windowFront';
 import { placementArgs, placementFileName, PlacementKeeper, readPlacement } from './windowPlacement';
 

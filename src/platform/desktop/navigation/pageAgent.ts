@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { renderPageAgent } from '../../pageScripts/pageScripts.generated';
+import { renderPageAgent } from '../../../pageScripts/pageScripts.generated';
 
 /** Bindings through which the page agent reports to the host. */
 export const navigateBinding = '__siteShellNavigate';

@@ -1,4 +1,4 @@
-import type { AppIdentity } from '../../browser/siteConfig';
+import type { AppIdentity } from '../../../browser/siteConfig';
 
 const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NavigationVerdict } from '../../browser/ports';
-import { deferred } from '../../../test/fakes';
-import { redactUrl } from '../../browser/logText';
+import { NavigationVerdict } from '../../../browser/ports';
+import { deferred } from '../../../../test/fakes';
+import { redactUrl } from '../../../browser/logText';
 import {
   boundedVerdict,
   defaultLaunchBound,

@@ -5,10 +5,10 @@
 // (xdg-mime answers from a table, xdg-open is recorded).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NavigationVerdict } from '../../src/browser/ports';
-import { CommitWindowNavigationGate } from '../../src/platform/desktop/commitWindowGate';
-import { page } from './support/servers';
-import { TestApp, TestWorld } from './support/testApp';
+import { NavigationVerdict } from '../src/browser/ports';
+import { CommitWindowNavigationGate } from './commitWindowGate';
+import { page } from '../test/desktop/support/servers';
+import { TestApp, TestWorld } from '../test/desktop/support/testApp';
 
 let world: TestWorld;
 let app: TestApp;

@@ -1,5 +1,5 @@
-import type { DesktopOs } from './browserPath';
-import { DesktopHostError } from './errors';
+import type { DesktopOs } from '../chromium/browserPath';
+import { DesktopHostError } from '../errors';
 
 export const appFolderName = 'site-shell';
 

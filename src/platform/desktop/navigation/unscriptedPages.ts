@@ -1,9 +1,9 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { NavigationKind, PendingNavigation } from '../../browser/ports';
+import type { NavigationKind, PendingNavigation } from '../../../browser/ports';
 import { isExternalScheme } from './navigationGate';
 import { handedOverSchemes } from './pageAgent';
-import { privateFolder } from './privateFolder';
+import { privateFolder } from '../instance/privateFolder';
 
 /**
  * A document that may run no script (CSP `sandbox` without `allow-scripts`,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';
-import { leavesApp } from '../../browser/navigationPolicy';
-import { sandboxAllowsTopNavigation } from './desktopHost';
+import { leavesApp } from '../../../browser/navigationPolicy';
+import { sandboxAllowsTopNavigation } from '../host/desktopHost';
 import { handedOverSchemes, requestedHttpUrl } from './pageAgent';
 import { readReport, requestedHttpAddress, requestedHttpBehind } from './pageReports';
 

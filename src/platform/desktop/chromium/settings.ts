@@ -1,5 +1,5 @@
-import type { CommonSettings } from '../../browser/settings';
-import { DesktopHostError } from './errors';
+import type { CommonSettings } from '../../../browser/settings';
+import { DesktopHostError } from '../errors';
 
 /** A command sent to every page and frame target of the view before it runs. */
 export interface TargetCommand {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commonSettings, lapsedSettings } from '../../browser/settings';
-import { DesktopHostError } from './errors';
+import { commonSettings, lapsedSettings } from '../../../browser/settings';
+import { DesktopHostError } from '../errors';
 import { chromiumSettings, desktopSettingsMapping } from './settings';
 
 describe('the settings on Chromium', () => {

@@ -1,5 +1,5 @@
 import { chmodSync, lstatSync, mkdirSync, statSync, type Stats } from 'node:fs';
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 
 /**
  * Makes `dir`, and any missing folder above it, with mode 0700 (the XDG

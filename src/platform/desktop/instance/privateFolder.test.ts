@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 import { privateFolder } from './privateFolder';
 
 // The uid no account has, which only root can give a folder.

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopHostError } from './errors';
-import { secondUser } from '../../../test/secondUser';
+import { DesktopHostError } from '../errors';
+import { secondUser } from '../../../../test/secondUser';
 import { lockFilePrefix, processIdentity } from './instanceLock';
 import { claimInstance, instanceAddress, instanceDirName, type InstanceClaim } from './singleInstance';
 

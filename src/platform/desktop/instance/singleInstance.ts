@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { DesktopOs } from './browserPath';
-import { DesktopHostError } from './errors';
+import type { DesktopOs } from '../chromium/browserPath';
+import { DesktopHostError } from '../errors';
 import { startingLockMs, takeInstanceLock } from './instanceLock';
 import { privateFolder } from './privateFolder';
-import { maxIncomingLinkLength } from '../../browser/appLinks';
+import { maxIncomingLinkLength } from '../../../browser/appLinks';
 
 export const instanceDirName = 'instance';
 export const socketName = 'app.sock';

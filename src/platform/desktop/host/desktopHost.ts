@@ -1,13 +1,13 @@
-import { describeError, redactUrl } from '../../browser/logText';
-import type { ScreenDescription } from '../../browser/WebViewExample';
-import type { BrowserController, PendingNavigation } from '../../browser/ports';
-import type { BrowserSettings } from '../../browser/settings';
-import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp/connection';
-import { ChromiumProcess, type ChromiumExit } from './chromium';
-import type { AppIdentity } from '../../browser/siteConfig';
-import { chromiumArgs, isBlankStartPage } from './chromiumArgs';
-import { DesktopHostError } from './errors';
-import { privateFolder } from './privateFolder';
+import { describeError, redactUrl } from '../../../browser/logText';
+import type { ScreenDescription } from '../../../browser/WebViewExample';
+import type { BrowserController, PendingNavigation } from '../../../browser/ports';
+import type { BrowserSettings } from '../../../browser/settings';
+import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from '../cdp/connection';
+import { ChromiumProcess, type ChromiumExit } from '../chromium/chromium';
+import type { AppIdentity } from '../../../browser/siteConfig';
+import { chromiumArgs, isBlankStartPage } from '../chromium/chromiumArgs';
+import { DesktopHostError } from '../errors';
+import { privateFolder } from '../instance/privateFolder';
 import {
   FetchNavigationGate,
   isExternalScheme,
@@ -15,21 +15,21 @@ import {
   type Decide,
   type GateContext,
   type NavigationGate,
-} from './navigationGate';
-import { backBinding, pageAgentSource } from './pageAgent';
-import { requestedHttpAddress, requestedHttpBehind } from './pageReports';
-import { chromiumSettings, type TargetCommand } from './settings';
-import { chromiumEnvironment, unscriptedNavigation } from './unscriptedPages';
-import { externalTarget } from '../../browser/navigationPolicy';
-import { NavigationVerdict } from '../../browser/ports';
+} from '../navigation/navigationGate';
+import { backBinding, pageAgentSource } from '../navigation/pageAgent';
+import { requestedHttpAddress, requestedHttpBehind } from '../navigation/pageReports';
+import { chromiumSettings, type TargetCommand } from '../chromium/settings';
+import { chromiumEnvironment, unscriptedNavigation } from '../navigation/unscriptedPages';
+import { externalTarget } from '../../../browser/navigationPolicy';
+import { NavigationVerdict } from '../../../browser/ports';
 import {
   boundedVerdict,
   defaultDecisionBoundMs,
   defaultLaunchBound,
   LaunchBound,
   type LaunchBoundOptions,
-} from './verdicts';
-import { windowIconScript } from './windowIcon';
+} from '../navigation/verdicts';
+import { windowIconScript } from '../window/windowIcon';
 
 export interface DesktopHostOptions {
   readonly executable: string;

@@ -1,5 +1,5 @@
-import { describeError, redactUrl } from '../../browser/logText';
-import { NavigationVerdict } from '../../browser/ports';
+import { describeError, redactUrl } from '../../../browser/logText';
+import { NavigationVerdict } from '../../../browser/ports';
 
 /**
  * The verdict when the hook ends without one. Cancel keeps the view where it

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type CdpConnectionOptions } from './cdp/connection';
-import { PipeTransport } from './cdp/transport';
-import { DesktopHostError } from './errors';
+import { CdpConnection, type CdpConnectionOptions } from '../cdp/connection';
+import { PipeTransport } from '../cdp/transport';
+import { DesktopHostError } from '../errors';
 
 export interface ChromiumExit {
   readonly code: number | null;

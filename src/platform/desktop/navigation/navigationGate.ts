@@ -1,5 +1,5 @@
-import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent } from './cdp/connection';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
+import type { CdpConnection, CdpEvent } from '../cdp/connection';
 import { navigateBinding } from './pageAgent';
 import { isExternalScheme, RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
 import {

@@ -1,5 +1,5 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { CdpConnection } from './cdp/connection';
+import type { CdpConnection } from '../cdp/connection';
 
 export const placementFileName = 'window.json';
 

@@ -1,4 +1,4 @@
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 
 export type DesktopOs = 'linux' | 'macos' | 'windows';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { findBrowser, type BrowserSearch } from './browserPath';
-import { DesktopHostError } from './errors';
+import { DesktopHostError } from '../errors';
 
 const search = (os: BrowserSearch['os'], env: BrowserSearch['env'], files: string[]): BrowserSearch => ({
   os,

@@ -1,4 +1,4 @@
-import type { CdpConnection } from './cdp/connection';
+import type { CdpConnection } from '../cdp/connection';
 
 /**
  * Brings the app window to the front as a second start asks: out of the

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { stillRunning } from '../../../test/desktop/support/processes';
+import { stillRunning } from '../../../../test/desktop/support/processes';
 import { ChromiumProcess, lastWords } from './chromium';
 
 // What a headed Chromium 156 prints when its display cannot be reached: the

@@ -2,11 +2,11 @@
 // connection whose far end is a scripted fake browser.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import { deferred, type Deferred } from '../../../test/fakes';
-import { CdpConnection, type CdpParams, type CdpSession } from './cdp/connection';
-import type { CdpTransport } from './cdp/transport';
-import { CommitWindowNavigationGate } from './commitWindowGate';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
+import { deferred, type Deferred } from '../../../../test/fakes';
+import { CdpConnection, type CdpParams, type CdpSession } from '../cdp/connection';
+import type { CdpTransport } from '../cdp/transport';
+import { CommitWindowNavigationGate } from '../../../../bench/commitWindowGate';
 import { FetchNavigationGate, type NavigationGate } from './navigationGate';
 import { requestedHttpUrl } from './pageAgent';
 import { PausedNavigations, type Decide } from './pausedNavigations';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { NavigationVerdict, type PendingNavigation } from '../../browser/ports';
-import type { CdpConnection, CdpEvent, CdpSession } from './cdp/connection';
+import { NavigationVerdict, type PendingNavigation } from '../src/browser/ports';
+import type { CdpConnection, CdpEvent, CdpSession } from '../src/platform/desktop/cdp/connection';
 import {
   decideRedirect,
   documentPatterns,
@@ -10,10 +10,10 @@ import {
   type GatedTarget,
   type NavigationGate,
   type RequestPaused,
-} from './navigationGate';
-import { navigateBinding } from './pageAgent';
-import { RequestedUrls } from './pageReports';
-import { allow, PausedNavigations, type NavigationPipeline } from './pausedNavigations';
+} from '../src/platform/desktop/navigation/navigationGate';
+import { navigateBinding } from '../src/platform/desktop/navigation/pageAgent';
+import { RequestedUrls } from '../src/platform/desktop/navigation/pageReports';
+import { allow, PausedNavigations, type NavigationPipeline } from '../src/platform/desktop/navigation/pausedNavigations';
 
 /** The isolated world the hold script runs in, out of the page's reach. */
 const holdWorld = '__siteShellHold';
