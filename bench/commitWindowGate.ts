@@ -12,8 +12,12 @@ import {
   type RequestPaused,
 } from '../src/platform/desktop/navigation/navigationGate';
 import { navigateBinding } from '../src/platform/desktop/navigation/pageAgent';
-import { RequestedUrls } from '../src/platform/desktop/navigation/pageReports';
-import { allow, PausedNavigations, type NavigationPipeline } from '../src/platform/desktop/navigation/pausedNavigations';
+import { RequestedUrls } from '../src/platform/desktop/navigation/plainHttp';
+import {
+  allow,
+  PausedNavigations,
+  type NavigationPipeline,
+} from '../src/platform/desktop/navigation/pausedNavigations';
 
 /** The isolated world the hold script runs in, out of the page's reach. */
 const holdWorld = '__siteShellHold';

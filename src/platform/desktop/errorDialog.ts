@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { DesktopOs } from './chromium/browserPath';
+import type { DesktopOs } from './os';
 
 /** One program to run that shows the message; every value goes as its own argument, never through a shell. */
 export interface DialogCommand {

@@ -1,6 +1,5 @@
 import { DesktopHostError } from '../errors';
-
-export type DesktopOs = 'linux' | 'macos' | 'windows';
+import type { DesktopOs } from '../os';
 
 /** What finding the browser may look at; injected so that tests need no real files. */
 export interface BrowserSearch {

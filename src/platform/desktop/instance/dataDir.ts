@@ -1,4 +1,4 @@
-import type { DesktopOs } from '../chromium/browserPath';
+import type { DesktopOs } from '../os';
 import { DesktopHostError } from '../errors';
 
 export const appFolderName = 'site-shell';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { DesktopOs } from '../chromium/browserPath';
+import type { DesktopOs } from '../os';
 import { DesktopHostError } from '../errors';
 import { startingLockMs, takeInstanceLock } from './instanceLock';
 import { privateFolder } from './privateFolder';

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';
 import { leavesApp } from '../../../browser/navigationPolicy';
-import { sandboxAllowsTopNavigation } from '../host/desktopHost';
+import { sandboxAllowsTopNavigation } from '../host/newWindows';
 import { handedOverSchemes, requestedHttpUrl } from './pageAgent';
-import { readReport, requestedHttpAddress, requestedHttpBehind } from './pageReports';
+import { readReport } from './pageReports';
+import { requestedHttpAddress, requestedHttpBehind } from './plainHttp';
 
 it('tells the schemes Chromium loads from those it hands to the OS', () => {
   const cases: [string, boolean][] = [

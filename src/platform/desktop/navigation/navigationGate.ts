@@ -1,7 +1,8 @@
 import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
 import type { CdpConnection, CdpEvent } from '../cdp/connection';
 import { navigateBinding } from './pageAgent';
-import { isExternalScheme, RequestedUrls, schemeOf, type GatedTarget } from './pageReports';
+import { isExternalScheme, schemeOf, type GatedTarget } from './pageReports';
+import { RequestedUrls } from './plainHttp';
 import {
   allow,
   PausedNavigations,

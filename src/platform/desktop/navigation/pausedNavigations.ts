@@ -13,6 +13,17 @@ export type Decide = (navigation: PendingNavigation) => Promise<NavigationVerdic
 /** The verdict of a request already decided, for `settle`. */
 export const allow = async (): Promise<NavigationVerdict> => NavigationVerdict.Allow;
 
+/** What `Fetch.requestPaused` reports, as far as the gates read it. */
+export interface RequestPaused {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
+  readonly frameId: string;
+  /** Set when a redirect response from the server caused this request. */
+  readonly redirectedRequestId?: string;
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
 /** One request Chromium holds until the gate answers it. */
 export interface PausedRequest {
   /** The protocol session it was paused on: a target's, or the browser's own. */

@@ -1,5 +1,6 @@
 import { describeError, redactUrl } from '../../../browser/logText';
-import { NavigationVerdict } from '../../../browser/ports';
+import { externalTarget } from '../../../browser/navigationPolicy';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
 
 /**
  * The verdict when the hook ends without one. Cancel keeps the view where it
@@ -144,5 +145,14 @@ export class LaunchBound {
   private remember(at: number): void {
     this.recent.push(at);
     if (this.recent.length > this.options.burst) this.recent.shift();
+  }
+}
+
+/** Whether the hook would hand the navigation to the launcher; a URL it cannot read is not one. */
+export function leavesApp(navigation: PendingNavigation): boolean {
+  try {
+    return externalTarget(navigation) !== undefined;
+  } catch {
+    return false;
   }
 }

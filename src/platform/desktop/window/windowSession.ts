@@ -1,9 +1,20 @@
 import { join } from 'node:path';
 import { ignoredLinkLine, incomingLink } from '../../../browser/appLinks';
-import type { DesktopHost } from '../host/desktopHost';
+import type { CdpConnection } from '../cdp/connection';
 import type { PrimaryInstance } from '../instance/singleInstance';
 import { bringWindowToFront } from './windowFront';
 import { placementArgs, placementFileName, PlacementKeeper, readPlacement } from './windowPlacement';
+
+/** What of the running host the window answers through; the desktop host is one. */
+export interface WindowHost {
+  /** The app window's page target. */
+  readonly targetId: string | undefined;
+  /** The app window's page session. */
+  readonly sessionId: string | undefined;
+  readonly connection: CdpConnection;
+  /** Loads a link to the site in the window, as a navigation of the view. */
+  openLink(url: string): void;
+}
 
 /**
  * What the app window keeps across runs and answers to while it runs: its
@@ -12,7 +23,7 @@ import { placementArgs, placementFileName, PlacementKeeper, readPlacement } from
  */
 export interface PreparedWindow {
   readonly args: string[];
-  attach(host: DesktopHost, instance: PrimaryInstance, log: (line: string) => void): () => void;
+  attach(host: WindowHost, instance: PrimaryInstance, log: (line: string) => void): () => void;
 }
 
 export function prepareWindow(dataDir: string): PreparedWindow {
