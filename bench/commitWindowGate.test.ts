@@ -1,3 +1,4 @@
+// The commit-window gate's own decisions: which responses open the window, and the hold script.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { commitsHtml, holdSource } from './commitWindowGate';

@@ -1,3 +1,4 @@
+// The commit-window gate: a research design the bench measures against the Fetch gate; the app never runs it.
 import { randomBytes } from 'node:crypto';
 import { NavigationVerdict, type PendingNavigation } from '../src/browser/ports';
 import type { CdpConnection, CdpEvent, CdpSession } from '../src/platform/desktop/cdp/connection';

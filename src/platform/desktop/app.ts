@@ -1,3 +1,4 @@
+// The desktop entry's wiring: find the browser, claim the instance, start Chromium early, run the host.
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';

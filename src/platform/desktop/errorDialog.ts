@@ -1,3 +1,4 @@
+// The desktop's own dialog for why the app could not run, where no terminal shows stderr.
 import { spawn } from 'node:child_process';
 import type { DesktopOs } from './os';
 

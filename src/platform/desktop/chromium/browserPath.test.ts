@@ -1,3 +1,4 @@
+// Finding the browser on each desktop system, from a table of cases.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { findBrowser, type BrowserSearch } from './browserPath';

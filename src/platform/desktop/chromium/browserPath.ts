@@ -1,3 +1,4 @@
+// Finding the browser: CHROME_PATH, PATH and the usual install places of each desktop system.
 import { DesktopHostError } from '../errors';
 import type { DesktopOs } from '../os';
 

@@ -1,3 +1,4 @@
+// The Chromium process: its last words, and ending a fake browser with the helpers it leaves.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

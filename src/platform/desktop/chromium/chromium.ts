@@ -1,3 +1,4 @@
+// The Chromium process: started on a debugging pipe, its last words kept, ended within a grace period.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpConnectionOptions } from '../cdp/connection';

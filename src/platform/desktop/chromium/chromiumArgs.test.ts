@@ -1,3 +1,4 @@
+// Chromium's command line, as the host builds it.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { blankStartPage, chromiumArgs, httpUpgradeFeatures, isBlankStartPage } from './chromiumArgs';

@@ -1,3 +1,4 @@
+// Chromium's command line: the app window on its blank start page, the profile, the flags the host needs.
 import type { AppIdentity } from '../../../browser/siteConfig';
 
 const htmlText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

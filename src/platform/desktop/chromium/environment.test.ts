@@ -1,3 +1,4 @@
+// The xdg-settings stand-in on Chromium's PATH, run as Chromium runs it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {

@@ -1,3 +1,4 @@
+// Chromium's environment: the xdg-settings stand-in first on its PATH, written into the profile.
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { privateFolder } from '../instance/privateFolder';

@@ -1,3 +1,4 @@
+// The view's settings as Chromium flags and per-target commands.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { commonSettings, lapsedSettings } from '../../../browser/settings';

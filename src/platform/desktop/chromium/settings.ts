@@ -1,3 +1,4 @@
+// The view's settings as Chromium flags and per-target commands, or a clear error for one it cannot keep.
 import type { CommonSettings } from '../../../browser/settings';
 import { DesktopHostError } from '../errors';
 

@@ -1,4 +1,4 @@
-// The view's BrowserController on Chromium: history and page scripts over the app window's page session.
+// The view's BrowserController on Chromium: history steps and page scripts on the window's page.
 import type { BrowserController } from '../../../browser/ports';
 import type { CdpConnection, CdpParams } from '../cdp/connection';
 import { isBlankStartPage } from '../chromium/chromiumArgs';

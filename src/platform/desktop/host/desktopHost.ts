@@ -1,4 +1,4 @@
-// The host: starts Chromium on the app window, wires target tracking, new windows, the gate and the controller to the view, and ends them.
+// The host: starts Chromium, wires targets, new windows, the gate and the controller, and ends them.
 import { describeError, redactUrl } from '../../../browser/logText';
 import type { ScreenDescription } from '../../../browser/WebViewExample';
 import type { BrowserController } from '../../../browser/ports';

@@ -1,4 +1,4 @@
-// The taking over of new windows: none ever shows, and the URL each asks for goes through the hook.
+// New windows taken over: none ever shows, and the URL each asks for goes through the hook.
 import { redactUrl } from '../../../browser/logText';
 import type { PendingNavigation } from '../../../browser/ports';
 import type { CdpConnection, CdpParams } from '../cdp/connection';

@@ -1,4 +1,4 @@
-// Target and session tracking: which attached targets are the app window's page and its frames, and which are new windows.
+// Target and session tracking: the app window's page, its frames, and which targets are new windows.
 import type { CdpConnection, CdpEvent } from '../cdp/connection';
 
 export interface TargetInfo {

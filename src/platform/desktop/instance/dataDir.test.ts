@@ -1,3 +1,4 @@
+// The app's data folder on each desktop system.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { appDataDir } from './dataDir';

@@ -1,3 +1,4 @@
+// The app's data folder under the per-user data folder of each desktop system.
 import type { DesktopOs } from '../os';
 import { DesktopHostError } from '../errors';
 

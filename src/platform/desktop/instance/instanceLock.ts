@@ -1,3 +1,4 @@
+// The instance lock: one running app per data folder, with stale holders recognised.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,

@@ -1,3 +1,4 @@
+// Private folders: made, tightened or refused, whatever is in their place.
 import assert from 'node:assert/strict';
 import {
   chmodSync,

@@ -1,3 +1,4 @@
+// Private folders: the app's folders held to this user before anything is written in them.
 import { chmodSync, lstatSync, mkdirSync, statSync, type Stats } from 'node:fs';
 import { DesktopHostError } from '../errors';
 

@@ -1,3 +1,4 @@
+// Single instance: second starts handing over to the running app over its socket.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {

@@ -1,3 +1,4 @@
+// Single instance: the running app's socket, and second starts handing it their link.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';

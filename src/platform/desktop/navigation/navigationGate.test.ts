@@ -1,3 +1,4 @@
+// The gate's pure parts: schemes, redirect targets, page reports and the plain-http address.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { isExternalScheme, redirectTarget } from './navigationGate';

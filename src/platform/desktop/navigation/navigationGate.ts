@@ -1,3 +1,4 @@
+// The navigation gate: every document request of the view paused with Fetch and put before the hook.
 import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
 import type { CdpConnection, CdpEvent } from '../cdp/connection';
 import { navigateBinding } from './pageAgent';

@@ -1,3 +1,4 @@
+// The page agent's glue: its bindings, the schemes it hands over, and its source with them built in.
 import { randomUUID } from 'node:crypto';
 import { renderPageAgent } from '../../../pageScripts/pageScripts.generated';
 

@@ -1,3 +1,4 @@
+// Reading the page agent's reports: gated targets, schemes, and the navigation a report names.
 import type { PendingNavigation } from '../../../browser/ports';
 import type { CdpSession } from '../cdp/connection';
 import { loadableSchemes } from './pageAgent';

@@ -1,3 +1,4 @@
+// Paused requests: each paused navigation decided once and answered once, on its own session.
 import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
 import { CdpError, type CdpParams } from '../cdp/connection';
 import { describeError, redactUrl } from '../../../browser/logText';

@@ -1,3 +1,4 @@
+// The plain-http hand-on: http navigations decided on the URL the page asked for, whatever Chromium upgrades.
 import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
 import type { CdpEvent, CdpParams } from '../cdp/connection';
 import { formAnswerLabel, navigateBinding, requestedHttpUrl } from './pageAgent';

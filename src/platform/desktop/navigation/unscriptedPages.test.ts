@@ -1,3 +1,4 @@
+// Navigations of documents that run no script, as Chromium names them.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { unscriptedNavigation } from './unscriptedPages';

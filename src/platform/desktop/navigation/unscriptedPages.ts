@@ -1,3 +1,4 @@
+// Unscripted pages: custom-scheme navigations of documents that run no page agent, put before the hook.
 import type { NavigationKind, PendingNavigation } from '../../../browser/ports';
 import { isExternalScheme } from './navigationGate';
 

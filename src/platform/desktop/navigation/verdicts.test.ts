@@ -1,3 +1,4 @@
+// Bounded verdicts and the launch bound.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NavigationVerdict } from '../../../browser/ports';

@@ -1,3 +1,4 @@
+// Verdicts: the hook's answer bounded in time, and how many links may leave the app at once.
 import { describeError, redactUrl } from '../../../browser/logText';
 import { externalTarget } from '../../../browser/navigationPolicy';
 import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';

@@ -1,3 +1,4 @@
+// Bringing the app window to the front when a second start asks.
 import type { CdpConnection } from '../cdp/connection';
 
 /**

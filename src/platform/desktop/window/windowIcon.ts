@@ -1,3 +1,4 @@
+// The app window's icon: a script that gives each page the app's icon as its favicon.
 /**
  * The script that gives each top-level document of the window the app's icon
  * as its favicon, added last in the head once the document has one, so that

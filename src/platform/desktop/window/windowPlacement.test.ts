@@ -1,3 +1,4 @@
+// The window's placement: kept, read back and fitted to the screens there are.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The window's placement: its size and place kept across runs and fitted to the screens.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { CdpConnection } from '../cdp/connection';
 

@@ -1,3 +1,4 @@
+// The window session: placement kept and second starts answered while the window is up.
 import { join } from 'node:path';
 import { ignoredLinkLine, incomingLink } from '../../../browser/appLinks';
 import type { CdpConnection } from '../cdp/connection';
