@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installExternalLauncher } from '../src/browser/launcher';
 import { WebViewExampleState, type ScreenDescription } from '../src/browser/WebViewExample';
-import { DesktopHost } from '../src/platform/desktop/desktopHost';
+import { DesktopHost } from '../src/platform/desktop/host/desktopHost';
 import { linuxLauncher } from '../src/platform/launcher/linux';
 
 /**

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
-import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
 import { isPage, type Driver, type Params } from './driver';
 
 export const chromiumPath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildDesktop } from '../scripts/build-desktop';
 import { browserSettings } from '../src/browser/settings';
-import { chromiumArgs } from '../src/platform/desktop/chromiumArgs';
-import { chromiumSettings } from '../src/platform/desktop/settings';
+import { chromiumArgs } from '../src/platform/desktop/chromium/chromiumArgs';
+import { chromiumSettings } from '../src/platform/desktop/chromium/settings';
 import { chromiumPath, within } from './browser';
 import type { BenchServers, Beacon } from './servers';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
-import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
 import { chromiumPath, settle } from './browser';
 import { hostDriver, isPage } from './driver';
 import { bareArgs, type SideOptions } from './sides';

@@ -9,10 +9,10 @@ import { performance } from 'node:perf_hooks';
 import { installExternalLauncher } from '../src/browser/launcher';
 import { browserSettings } from '../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../src/browser/WebViewExample';
-import { ChromiumProcess } from '../src/platform/desktop/chromium';
-import { blankStartPage, chromiumArgs } from '../src/platform/desktop/chromiumArgs';
+import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
+import { blankStartPage, chromiumArgs } from '../src/platform/desktop/chromium/chromiumArgs';
 import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
-import { DesktopHost, type DesktopHostOptions } from '../src/platform/desktop/desktopHost';
+import { DesktopHost, type DesktopHostOptions } from '../src/platform/desktop/host/desktopHost';
 import type {
   LaunchOptions,
   ProcessRunner,
@@ -20,7 +20,7 @@ import type {
   QueryResult,
 } from '../src/platform/launcher/process';
 import { linuxLauncher } from '../src/platform/launcher/linux';
-import { chromiumSettings } from '../src/platform/desktop/settings';
+import { chromiumSettings } from '../src/platform/desktop/chromium/settings';
 import { chromiumPath } from './browser';
 import { hostDriver, isPage } from './driver';
 import type { Running, Side } from './measures';

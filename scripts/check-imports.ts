@@ -1,6 +1,8 @@
 // Keeps the tree's arrows pointing one way: the core and the page scripts
-// stand alone, adapters reach only the core, and only the start-up wires
-// adapters together (the table is in importBoundaries.ts).
+// stand alone, adapters reach only the core, only the start-up wires
+// adapters together, the desktop host's folders reach only those below them,
+// and no file of src/ imports itself round a circle (the table is in
+// importBoundaries.ts).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importBoundaryViolations } from './importBoundaries';

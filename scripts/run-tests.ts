@@ -1,4 +1,4 @@
-// Runs every *.test.ts under src/, scripts/ and test/ with Node's test runner. Node 20's
+// Runs every *.test.ts under src/, scripts/, test/ and bench/ with Node's test runner. Node 20's
 // runner cannot glob, so the files are listed here. Folders named native hold
 // the React Native host's Jest tests, which npm test runs first so that this
 // runner's summary closes the output.
@@ -20,7 +20,7 @@ function* testFiles(dir: string): Generator<string> {
 }
 
 const filter = process.argv.slice(2);
-const files = [...testFiles('src'), ...testFiles('scripts'), ...testFiles('test')]
+const files = [...testFiles('src'), ...testFiles('scripts'), ...testFiles('test'), ...testFiles('bench')]
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .sort();
 if (files.length === 0) {

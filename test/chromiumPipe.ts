@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from '../src/platform/desktop/cdp/connection';
-import { ChromiumProcess } from '../src/platform/desktop/chromium';
+import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
 import { chromiumPath } from './desktop/support/chromium';
 
 export class ChromiumPipeError extends Error {

@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { instanceDirName, socketName } from '../../src/platform/desktop/singleInstance';
+import { instanceDirName, socketName } from '../../src/platform/desktop/instance/singleInstance';
 import { testHosts } from './support/certificate';
 import { processTree, profileLocks, stillRunning } from './support/processes';
 import { page } from './support/servers';

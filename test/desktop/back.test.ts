@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { WebViewExampleState } from '../../src/browser/WebViewExample';
 import { CdpError, type CdpConnection } from '../../src/platform/desktop/cdp/connection';
-import { FetchNavigationGate } from '../../src/platform/desktop/navigationGate';
+import { FetchNavigationGate } from '../../src/platform/desktop/navigation/navigationGate';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 import { perTest } from './support/events';

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HostExit } from '../../src/platform/desktop/desktopHost';
+import type { HostExit } from '../../src/platform/desktop/host/desktopHost';
 import { chromiumPath } from './support/chromium';
 import { perTest } from './support/events';
 import { processTree, stillRunning } from './support/processes';

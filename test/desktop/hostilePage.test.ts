@@ -5,7 +5,7 @@
 // table and xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { defaultLaunchBound } from '../../src/platform/desktop/verdicts';
+import { defaultLaunchBound } from '../../src/platform/desktop/navigation/verdicts';
 import { upgradableHosts } from './support/certificate';
 import { arrivalBoundMs, perTest } from './support/events';
 import { page } from './support/servers';

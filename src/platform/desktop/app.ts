@@ -1,19 +1,21 @@
+// The desktop entry's wiring: find the browser, claim the instance, start Chromium early, run the host.
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { browserSettings } from '../../browser/settings';
 import type { AppIdentity } from '../../browser/siteConfig';
 import type { ScreenDescription } from '../../browser/WebViewExample';
-import { findBrowser, type DesktopOs } from './browserPath';
-import { appDataDir, appFolderName } from './dataDir';
-import type { ChromiumProcess } from './chromium';
-import { DesktopHost, launchChromium, type DesktopHostOptions } from './desktopHost';
+import { findBrowser } from './chromium/browserPath';
+import { appDataDir, appFolderName } from './instance/dataDir';
+import type { ChromiumProcess } from './chromium/chromium';
+import { DesktopHost, launchChromium, type DesktopHostOptions } from './host/desktopHost';
 import { DesktopHostError } from './errors';
-import { gateChoiceOf } from './extensionGate';
+import { gateChoiceOf } from './navigation/extensionGate';
+import type { DesktopOs } from './os';
 import { showErrorDialog } from './errorDialog';
-import { privateFolder } from './privateFolder';
-import { claimInstance, type PrimaryInstance } from './singleInstance';
-import { prepareWindow, type PreparedWindow } from './windowSession';
+import { privateFolder } from './instance/privateFolder';
+import { claimInstance, type PrimaryInstance } from './instance/singleInstance';
+import { prepareWindow, type PreparedWindow } from './window/windowSession';
 
 export function desktopOs(platform: NodeJS.Platform = process.platform): DesktopOs {
   if (platform === 'darwin') return 'macos';

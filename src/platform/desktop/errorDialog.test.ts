@@ -1,3 +1,4 @@
+// The desktop's own error dialog command on each system.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { errorDialogCommand, type DialogSearch } from './errorDialog';

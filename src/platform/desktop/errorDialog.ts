@@ -1,5 +1,6 @@
+// The desktop's own dialog for why the app could not run, where no terminal shows stderr.
 import { spawn } from 'node:child_process';
-import type { DesktopOs } from './browserPath';
+import type { DesktopOs } from './os';
 
 /** One program to run that shows the message; every value goes as its own argument, never through a shell. */
 export interface DialogCommand {

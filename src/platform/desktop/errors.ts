@@ -1,3 +1,4 @@
+// The desktop host's error, with a stable code for each reason it could not start or had to stop.
 /** Why the desktop host could not start or had to stop. */
 export class DesktopHostError extends Error {
   override name = 'DesktopHostError';

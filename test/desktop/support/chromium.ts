@@ -1,5 +1,5 @@
 import { desktopOs, isExecutableFile } from '../../../src/platform/desktop/app';
-import { findBrowser } from '../../../src/platform/desktop/browserPath';
+import { findBrowser } from '../../../src/platform/desktop/chromium/browserPath';
 
 let found: string | undefined;
 

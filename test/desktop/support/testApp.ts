@@ -7,7 +7,7 @@ import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/
 import type { BrowserSettings } from '../../../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
-import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/desktopHost';
+import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/host/desktopHost';
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';

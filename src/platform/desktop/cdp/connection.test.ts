@@ -1,3 +1,4 @@
+// The protocol connection and its sessions: commands, events, bounds and closing.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, it } from 'node:test';

@@ -1,3 +1,4 @@
+// The DevTools Protocol connection: commands with bounds, events, and one session per attached target.
 import type { CdpTransport } from './transport';
 
 export type CdpParams = Readonly<Record<string, unknown>>;

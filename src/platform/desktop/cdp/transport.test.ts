@@ -1,3 +1,4 @@
+// The pipe transport's framing over real streams, and the connection on top of it.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { it } from 'node:test';

@@ -1,3 +1,4 @@
+// The transport under the protocol: messages framed over Chromium's debugging pipe.
 import type { Readable, Writable } from 'node:stream';
 
 /** The four-member seam between the protocol client and whatever carries its messages. */

@@ -1,0 +1,569 @@
+// The host: starts Chromium, wires targets, new windows, the gate and the controller, and ends them.
+import { describeError, redactUrl } from '../../../browser/logText';
+import type { ScreenDescription } from '../../../browser/WebViewExample';
+import type { BrowserController } from '../../../browser/ports';
+import type { BrowserSettings } from '../../../browser/settings';
+import type { AppIdentity } from '../../../browser/siteConfig';
+import { NavigationVerdict } from '../../../browser/ports';
+import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from '../cdp/connection';
+import { ChromiumProcess, type ChromiumExit } from '../chromium/chromium';
+import { chromiumArgs, isBlankStartPage } from '../chromium/chromiumArgs';
+import { chromiumEnvironment } from '../chromium/environment';
+import { chromiumSettings, type TargetCommand } from '../chromium/settings';
+import { DesktopHostError } from '../errors';
+import { privateFolder } from '../instance/privateFolder';
+import {
+  FetchNavigationGate,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+} from '../navigation/navigationGate';
+import { backBinding, pageAgentSource } from '../navigation/pageAgent';
+import { unscriptedNavigation } from '../navigation/unscriptedPages';
+import {
+  boundedVerdict,
+  defaultDecisionBoundMs,
+  defaultLaunchBound,
+  LaunchBound,
+  leavesApp,
+  type LaunchBoundOptions,
+} from '../navigation/verdicts';
+import { windowIconScript } from '../window/windowIcon';
+import { externalLinkHost } from '../../../browser/siteConfig.generated';
+import {
+  ExtensionNavigationGate,
+  extensionLoadingArgs,
+  loadGateExtension,
+  type GateChoice,
+} from '../navigation/extensionGate';
+import { DesktopController } from './controller';
+import { NewWindows } from './newWindows';
+import { Targets, type TargetInfo, type ViewTargetKind } from './targets';
+
+export interface DesktopHostOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+  readonly extraArgs?: readonly string[];
+  readonly identity?: AppIdentity;
+  /**
+   * The app's icon as a data: URL of a PNG. Chromium makes an app window's
+   * own icon (the one title bars and some taskbars show) from the page's
+   * favicon, and without one shows its globe; each page of the window gets
+   * this icon as its favicon instead, so the window shows the app's.
+   */
+  readonly windowIcon?: string;
+  /** How long one navigation decision may take before the fallback verdict applies. */
+  readonly decisionBoundMs?: number;
+  /** How many links may leave the app at once and in a burst. */
+  readonly launchBound?: Omit<LaunchBoundOptions, 'log'>;
+  readonly log?: (line: string) => void;
+  /** Replaces the interception design; the default pauses document requests with Fetch. */
+  readonly gate?: (connection: CdpConnection, decide: Decide, context: GateContext) => NavigationGate;
+  /**
+   * Without `gate`: the app's extension (the start fails when the browser
+   * does not load it), or Fetch, which is also the default.
+   */
+  readonly navigationGate?: GateChoice;
+}
+
+/** What the host keeps per target and per request (see `DesktopHost.records`). */
+export interface HostRecords {
+  /** Attached targets the protocol connection knows. */
+  readonly sessions: number;
+  readonly frameSessions: number;
+  /** New windows waiting to be taken over. */
+  readonly windows: number;
+  /** Document requests paused and not answered yet. */
+  readonly pausedRequests: number;
+}
+
+/** How the host ended: 0 when the window was closed, else why. */
+export interface HostExit {
+  readonly code: number;
+  readonly message?: string;
+}
+
+const browserCloseGraceMs = 10_000;
+const firstWindowBoundMs = 30_000;
+// The site loads after this even when the blank page never committed: a
+// window titled from its URL is better than no site.
+const blankCommitBoundMs = 2_000;
+
+function hostLog(options: DesktopHostOptions): (line: string) => void {
+  return options.log ?? ((line) => console.error(line));
+}
+
+function exitText(exit: ChromiumExit): string {
+  return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
+}
+
+/**
+ * Whether the host tries the extension gate. Not yet the automatic choice:
+ * under it the hook hears only navigations that may leave the app, and a
+ * redirect to http under HTTPS-First mode is upgraded before any rule sees
+ * it, so the Fetch gate stays the default until those are settled.
+ */
+function wantsExtension(options: DesktopHostOptions): boolean {
+  return options.gate === undefined && options.navigationGate === 'extension';
+}
+
+/**
+ * Starts Chromium for the host: its flags with those of the view's settings
+ * and the environment it needs (see ../chromium/environment.ts).
+ */
+export async function launchChromium(
+  options: DesktopHostOptions,
+  settings: BrowserSettings,
+): Promise<ChromiumProcess> {
+  const { args } = chromiumSettings(settings.common);
+  // Cookies and storage: this user's alone, before Chromium writes any.
+  privateFolder(options.profileDir, { movable: true });
+  return ChromiumProcess.launch(
+    options.executable,
+    chromiumArgs({
+      ...options,
+      settingArgs: [...args, ...(wantsExtension(options) ? extensionLoadingArgs : [])],
+    }),
+    { log: hostLog(options) },
+    chromiumEnvironment(options.profileDir),
+  );
+}
+
+/**
+ * The view on Chromium: one app window whose page target is the `BrowserView`.
+ * The host starts and ends the window and wires the parts: `Targets` sorts
+ * what attaches, `NewWindows` takes over other windows, the gate puts each
+ * navigation before the hook, and `DesktopController` is the view's controller.
+ */
+export class DesktopHost {
+  readonly controller: BrowserController;
+  readonly exited: Promise<HostExit>;
+  /** Which navigation gate runs, as the start-up line says it. */
+  gateLine = '';
+  private readonly gate: NavigationGate;
+  private readonly targetCommands: readonly TargetCommand[];
+  private readonly log: (line: string) => void;
+  private readonly targets: Targets;
+  private readonly newWindows: NewWindows;
+  private started = false;
+  private firstLoadSeen = false;
+  private mainFrameUrl: string | undefined;
+  private ending: HostExit | undefined;
+  private resolveExit!: (exit: HostExit) => void;
+  /** The blank page's title, the app's name, when the window has one (see `blankPageCommitted`). */
+  private readonly firstTitle: string | undefined;
+  private readonly blankCommitted: Promise<void>;
+  private resolveBlankCommitted!: () => void;
+  private windowReady: Promise<unknown> = Promise.resolve();
+  private readonly windowIconSource: string | undefined;
+
+  private constructor(
+    private readonly screen: ScreenDescription,
+    private readonly chromium: ChromiumProcess,
+    options: DesktopHostOptions,
+    targetCommands: readonly TargetCommand[],
+    extensionLoaded = false,
+  ) {
+    this.targetCommands = targetCommands;
+    this.log = hostLog(options);
+    this.firstTitle = options.identity?.appName;
+    this.windowIconSource =
+      options.windowIcon === undefined ? undefined : windowIconScript(options.windowIcon);
+    this.blankCommitted = new Promise((resolve) => {
+      this.resolveBlankCommitted = resolve;
+    });
+    const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
+    const launches = new LaunchBound({ ...defaultLaunchBound, ...options.launchBound, log: this.log });
+    const decide: Decide = async (navigation) => {
+      const release = leavesApp(navigation) ? launches.admit(navigation.url ?? '') : () => undefined;
+      // Cut off: it leaves the app, and nothing is started for it.
+      const verdict =
+        release === undefined
+          ? NavigationVerdict.Cancel
+          : await boundedVerdict(
+              navigation.url,
+              () => screen.view.onNavigation(this.controller, navigation),
+              {
+                boundMs: bound,
+                log: this.log,
+              },
+            ).finally(release);
+      // The start request goes out while the window's set-up is still under
+      // way; its verdict waits, so no document loads before the page agent
+      // and the gate are in place.
+      await this.windowReady;
+      return verdict;
+    };
+    const fetchGate = (connection: CdpConnection, d: Decide, context: GateContext) =>
+      new FetchNavigationGate(connection, d, context);
+    const extensionGate = (connection: CdpConnection, d: Decide, context: GateContext) =>
+      new ExtensionNavigationGate(connection, d, { ...context, linkHost: externalLinkHost });
+    this.gate = (options.gate ?? (extensionLoaded ? extensionGate : fetchGate))(chromium.connection, decide, {
+      log: this.log,
+    });
+    this.targets = new Targets(chromium.connection, {
+      setUpTarget: (sessionId, targetId, kind) => this.setUpTarget(sessionId, targetId, kind),
+      onViewEvent: (event, kind) => this.onViewEvent(event, kind),
+      onMainAttached: (info) => this.noteTitle(info),
+      onNewWindow: (sessionId, info) => this.newWindows.takeOver(sessionId, info),
+      onTargetInfo: (info) => this.onTargetInfo(info),
+      onDetached: (sessionId) => this.newWindows.forget(sessionId),
+      onWindowClosed: () => this.onWindowClosed(),
+      onServiceWorker: (sessionId, info, waiting) => {
+        const session = chromium.connection.session(sessionId);
+        return session !== undefined && this.gate.attachWorker?.(session, info.url, waiting) === true;
+      },
+    });
+    this.newWindows = new NewWindows(chromium.connection, this.targets, this.gate, this.log);
+    this.controller = new DesktopController(chromium.connection, () => this.targets.mainSessionId);
+    this.exited = new Promise((resolve) => {
+      this.resolveExit = resolve;
+    });
+    chromium.connection.on((event) => this.targets.dispatch(event));
+    void chromium.exited.then((exit) => this.onChromiumExit(exit));
+  }
+
+  get connection(): CdpConnection {
+    return this.chromium.connection;
+  }
+
+  get chromiumPid(): number | undefined {
+    return this.chromium.pid;
+  }
+
+  /**
+   * How many per-target and per-request records the host holds now. A long run
+   * must come back to the same counts whenever the view shows the same page.
+   */
+  records(): HostRecords {
+    return {
+      sessions: this.connection.sessionCount,
+      frameSessions: this.targets.frameSessionCount,
+      windows: this.newWindows.count,
+      pausedRequests: this.gate.waiting,
+    };
+  }
+
+  /** The app window's page target. */
+  get targetId(): string | undefined {
+    return this.targets.mainTargetId;
+  }
+
+  /** The main page's protocol session, for driving input in tests. */
+  get sessionId(): string | undefined {
+    return this.targets.mainSessionId;
+  }
+
+  /**
+   * Starts Chromium on a blank app window, turns interception on, reports the
+   * view as created and only then loads the start request, so the very first
+   * navigation is decided by the hook too.
+   */
+  static async start(
+    screen: ScreenDescription,
+    options: DesktopHostOptions,
+    /** Chromium already started with `launchChromium(options, settings)`, when the caller started it early. */
+    launched?: Promise<ChromiumProcess>,
+  ): Promise<DesktopHost> {
+    const settings = chromiumSettings(screen.view.settings.common);
+    const chromium = await (launched ?? launchChromium(options, screen.view.settings));
+    const extension = wantsExtension(options)
+      ? await loadGateExtension(chromium.connection, options.profileDir)
+      : undefined;
+    if (extension?.loaded === false && options.navigationGate === 'extension') {
+      await chromium.close(browserCloseGraceMs);
+      throw new DesktopHostError(
+        'ERR_NAVIGATION_GATE',
+        `the navigation gate extension could not be loaded (${extension.why})`,
+      );
+    }
+    const host = new DesktopHost(screen, chromium, options, settings.commands, extension?.loaded === true);
+    host.gateLine =
+      options.gate !== undefined
+        ? 'navigation gate: one of the caller'
+        : extension?.loaded === true
+          ? "navigation gate: the app's extension (network rules)"
+          : 'navigation gate: Fetch interception';
+    try {
+      const { ready } = await host.attachMainWindow();
+      host.windowReady = ready.catch(() => undefined);
+      // The start request does not wait for the set-up's replies (its
+      // verdict does): the round trips overlap the navigation's own start.
+      // A window with the app's name waits for its blank page to commit,
+      // though, so that the name is the window's first title.
+      screen.view.onCreated(host.controller);
+      host.started = true;
+      await host.blankPageCommitted();
+      await host.gate.ready;
+      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.sessionId);
+      await ready;
+    } catch (error) {
+      await chromium.close(browserCloseGraceMs);
+      throw error;
+    }
+    return host;
+  }
+
+  /**
+   * Waits until the blank page, whose title is the app's name, has committed
+   * (or had before the host attached). Until then Chromium titles the window
+   * from its URL, and a navigation sent earlier cancels the blank page: the
+   * window would keep that name until the site's first page commits, however
+   * long the site takes to answer. The commit is enough: the committed page
+   * goes on parsing, its title too, while the site's page is on its way.
+   */
+  private async blankPageCommitted(): Promise<void> {
+    if (this.firstTitle === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const shown = await Promise.race([
+      this.blankCommitted.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), blankCommitBoundMs);
+      }),
+      this.chromium.exited.then(() => true),
+    ]);
+    clearTimeout(timer);
+    if (!shown)
+      this.log(`the blank start page did not commit within ${blankCommitBoundMs} ms; the site loads anyway`);
+  }
+
+  /**
+   * Loads a link to the site handed to the running app in the window, as a
+   * navigation of the view: the hook decides on it like on a click, and back
+   * returns to the page before.
+   */
+  openLink(url: string): void {
+    this.connection.send('Page.navigate', { url }, this.sessionId).catch((error: unknown) => {
+      this.log(`the link could not be opened (${describeError(error, url)})`);
+    });
+  }
+
+  /** Closes the window as the user would; the host then ends with status 0. */
+  close(): Promise<HostExit> {
+    void this.end({ code: 0 });
+    return this.exited;
+  }
+
+  /**
+   * Attaches the app window's page and sends its set-up; resolves once it is
+   * sent, with `ready` for its completion.
+   */
+  private async attachMainWindow(): Promise<{ readonly ready: Promise<void> }> {
+    const connection = this.connection;
+    const attached = this.targets.mainAttached();
+    const failed = this.chromium.exited.then((exit) => {
+      throw new DesktopHostError(
+        'ERR_BROWSER_START_FAILED',
+        `Chromium ended before its window opened (${exitText(exit)})${this.stderrSuffix()}`,
+      );
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new DesktopHostError(
+              'ERR_BROWSER_START_FAILED',
+              `Chromium opened no window within ${firstWindowBoundMs} ms`,
+            ),
+          ),
+        firstWindowBoundMs,
+      );
+    });
+    try {
+      await Promise.race([
+        Promise.all([
+          connection.send('Target.setDiscoverTargets', { discover: true }),
+          connection.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+            filter: [
+              { type: 'page' },
+              ...(this.gate.attachWorker === undefined ? [] : [{ type: 'service_worker' }]),
+            ],
+          }),
+        ]),
+        failed,
+        timedOut,
+      ]);
+      const sessionId = await Promise.race([attached, failed, timedOut]);
+      const setUp = Promise.race([
+        Promise.all(this.setUpTarget(sessionId, this.targetId ?? '', 'page')),
+        failed,
+        timedOut,
+      ]);
+      const ready = setUp.then(
+        () => settled(),
+        async (error: unknown) => {
+          settled();
+          return explained(error);
+        },
+      );
+      return { ready };
+    } catch (error) {
+      settled();
+      return explained(error);
+    }
+
+    function settled(): void {
+      clearTimeout(timer);
+      failed.catch(() => undefined);
+    }
+
+    // A connection that closed under a command means Chromium went away;
+    // its exit and last words say more than the command that was cut off.
+    async function explained(error: unknown): Promise<never> {
+      if (error instanceof CdpError && error.code === 'ERR_CDP_CLOSED') await failed;
+      throw error;
+    }
+  }
+
+  /**
+   * Set-up for a page or frame target, sent without awaiting in between and
+   * ending with `runIfWaitingForDebugger`: awaiting first deadlocks popups.
+   */
+  private setUpTarget(sessionId: string, targetId: string, kind: ViewTargetKind): Promise<unknown>[] {
+    const send = (method: string, params: CdpParams = {}) => this.connection.send(method, params, sessionId);
+    const session = this.connection.session(sessionId);
+    return [
+      ...(session === undefined ? [] : this.gate.setUp({ session, targetId, kind })),
+      ...this.targetCommands.map((command) => send(command.method, command.params)),
+      send('Runtime.addBinding', { name: backBinding }),
+      send('Runtime.enable'),
+      send('Page.enable'),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: pageAgentSource, runImmediately: true }),
+      ...(kind === 'page' && this.windowIconSource !== undefined
+        ? [
+            send('Page.addScriptToEvaluateOnNewDocument', {
+              source: this.windowIconSource,
+              // Its own world: nothing of the page's can change what it does.
+              worldName: 'site-shell-window-icon',
+              runImmediately: true,
+            }),
+          ]
+        : []),
+      send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+      send('Runtime.runIfWaitingForDebugger'),
+    ];
+  }
+
+  /** What the view's own page and frames say; each hears only its own session. */
+  private onViewEvent({ method, params }: CdpEvent, kind: ViewTargetKind): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params['name'] === backBinding) this.onBack();
+        return;
+      case 'Page.frameNavigated':
+        if (kind === 'page') this.onFrameNavigated(params);
+        return;
+      case 'Page.frameRequestedNavigation':
+        this.onRequestedNavigation(kind, params);
+        return;
+      case 'Page.loadEventFired':
+        if (kind === 'page') void this.onLoad();
+        return;
+      case 'Inspector.targetCrashed':
+        if (kind === 'page') this.log('the page crashed; Chromium shows its own error page');
+        return;
+      default:
+        return;
+    }
+  }
+
+  // The app's name as the page's title means the blank page has committed, for
+  // the first target info before the host attached. Chromium sends no info
+  // change for a title alone, so the commit itself is watched too.
+  private noteTitle(info: TargetInfo): void {
+    if (info.targetId === this.targetId && info.title !== undefined && info.title === this.firstTitle)
+      this.resolveBlankCommitted();
+  }
+
+  private onTargetInfo(info: TargetInfo): void {
+    this.noteTitle(info);
+    this.newWindows.onTargetInfo(info);
+  }
+
+  /** A navigation no page script stopped, for documents that run none (see unscriptedPages). */
+  private onRequestedNavigation(kind: ViewTargetKind, params: CdpParams): void {
+    const navigation = unscriptedNavigation(params, kind === 'page' ? this.targetId : undefined);
+    if (navigation !== undefined) void this.gate.route(navigation);
+  }
+
+  private onFrameNavigated(params: CdpParams): void {
+    const frame = params['frame'] as { parentId?: string; url: string; urlFragment?: string };
+    if (frame.parentId !== undefined) return;
+    this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+    if (isBlankStartPage(this.mainFrameUrl)) this.resolveBlankCommitted();
+  }
+
+  /**
+   * A finished document load. A back-forward cache restore fires none: the
+   * restored document already ran the page script and keeps its listeners,
+   * so it counts as no new load.
+   */
+  private async onLoad(): Promise<void> {
+    const url = this.mainFrameUrl;
+    // The blank page the window starts on is no page of the site.
+    if (!this.started || url === undefined || isBlankStartPage(url)) return;
+    if (!this.firstLoadSeen) {
+      this.firstLoadSeen = true;
+      // Back must not reach the blank page either; the controller skips it
+      // too, for when this fails.
+      await this.connection
+        .send('Page.resetNavigationHistory', {}, this.sessionId)
+        .catch((error: unknown) => {
+          this.log(`the history could not start at the start page (${describeError(error)})`);
+        });
+    }
+    // Nobody waits for the hook; a maintainer still wants to know the page script failed.
+    this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
+      this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
+    });
+  }
+
+  private onBack(): void {
+    // The answer is always no, and the window never closes on it.
+    this.screen.backGuard().catch((error: unknown) => {
+      this.log(`the back action failed (${describeError(error)})`);
+    });
+  }
+
+  private onWindowClosed(): void {
+    void this.end({ code: 0 });
+  }
+
+  private onChromiumExit(exit: ChromiumExit): void {
+    if (this.ending !== undefined) return;
+    this.finish({
+      code: 1,
+      message: `Chromium exited unexpectedly (${exitText(exit)}); the app ends too.${this.stderrSuffix()}`,
+    });
+  }
+
+  private async end(exit: HostExit): Promise<void> {
+    if (this.ending !== undefined) return;
+    this.ending = exit;
+    await this.chromium.close(browserCloseGraceMs);
+    this.finish(exit);
+  }
+
+  private finish(exit: HostExit): void {
+    this.ending ??= exit;
+    this.connection.close();
+    this.newWindows.stop();
+    this.resolveExit(exit);
+  }
+
+  private stderrSuffix(): string {
+    const lines = this.chromium.lastWords(5);
+    return lines.length === 0 ? '' : `\nChromium's last words:\n  ${lines.join('\n  ')}`;
+  }
+}

@@ -1,0 +1,52 @@
+// The gate extension's files as the host writes them: manifest, rules and worker, and its fixed id.
+import { createHash } from 'node:crypto';
+import { workerSource, type WorkerNames } from './workerSource';
+
+/**
+ * The public half of a key pair made for this extension; only its hash
+ * matters, as the extension's id, so the private half was never kept. A
+ * fixed id is what lets the host know the decision address before the
+ * browser has loaded anything.
+ */
+const publicKey =
+  'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEArBznanboYCsVWRAoQjNEjOg4JKjA7B38JoAo8tY10hYuVJo9MdhM3rkp648OXFD30peUZlOG21vvLS052yo/VgN83PVaYRIE5CIPOoNVTL+l9eDT6jOfU+BFfSMb3IWylPCQX8r06t8E/VYyNO/Gdb1lakvnPMA5YX0ZIK0VxwYkV4iKSAO52JFjZX7dKP2n/dfV3rcsIT11GBLt0iTk16fKQel7JeiOEONfV+BdcwIJ9j54SzlrJWjmnguu+x1dZi1UHnKmP568ZqrS5QQ/FWOmCabDuTXgg1Z+Sj+HU27sWPyh2RB/2F3X0l8JO2lvbqpFn4yjFn5vxf9CjTxSFwIDAQAB';
+
+/** Chromium's id for an extension with this key: the key's SHA-256, first 32 hex digits written a to p. */
+export function extensionIdOf(key: string): string {
+  const hex = createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex').slice(0, 32);
+  return [...hex].map((digit) => String.fromCharCode(97 + Number.parseInt(digit, 16))).join('');
+}
+
+export const gateExtensionId = extensionIdOf(publicKey);
+
+export const gateNames: WorkerNames = {
+  reportBinding: '__siteShellGateReport',
+  answerFunction: '__siteShellGateAnswer',
+  decisionPath: '/decide',
+  ownRuleIds: 10_000,
+  holdBoundMs: 30_000,
+};
+
+/** Where the rules send a navigation for the host to decide; the original URL follows, as it was. */
+export const decisionAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?u=`;
+
+/** The extension's files by name. */
+export function gateExtensionFiles(): Readonly<Record<string, string>> {
+  const manifest = {
+    manifest_version: 3,
+    name: 'site-shell navigation gate',
+    version: '1',
+    key: publicKey,
+    // The host-access variant: redirects need access to the hosts they leave.
+    permissions: ['declarativeNetRequestWithHostAccess', 'webRequest'],
+    host_permissions: ['<all_urls>'],
+    background: { service_worker: 'worker.js' },
+    // The rules come from the host at start (session rules), so they are
+    // in force only while a host that decides what they catch runs.
+    web_accessible_resources: [{ resources: [gateNames.decisionPath.slice(1)], matches: ['<all_urls>'] }],
+  };
+  return {
+    'manifest.json': `${JSON.stringify(manifest, undefined, 2)}\n`,
+    'worker.js': workerSource(gateNames),
+  };
+}

@@ -1,0 +1,142 @@
+// The gate extension's service worker, as text.
+/**
+ * The gate extension's service worker, as the text the host writes out.
+ * It holds each navigation the rules sent to the decision address until the
+ * host answers through `answerFunction`, and reports to the host through
+ * `reportBinding`, which the host adds to the worker before its script runs.
+ * Nothing a page can reach calls either: the extension has no content
+ * scripts and no `externally_connectable`, and a page that opens the
+ * decision address itself is reported like the navigation it names.
+ */
+export interface WorkerNames {
+  readonly reportBinding: string;
+  readonly answerFunction: string;
+  readonly decisionPath: string;
+  /** The first id of the worker's own one-off rules, apart from the host's. */
+  readonly ownRuleIds: number;
+  /** How long a held navigation waits for the host at most, then gets nothing. */
+  readonly holdBoundMs: number;
+}
+
+export function workerSource(names: WorkerNames): string {
+  return `'use strict';
+const reportBinding = ${JSON.stringify(names.reportBinding)};
+const decisionPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?u=`)};
+const holdBoundMs = ${String(names.holdBoundMs)};
+const held = new Map();
+// Per URL let through once, the allow rule that lets it through.
+const passes = new Map();
+let next = 0;
+
+function report(message) {
+  const binding = globalThis[reportBinding];
+  if (typeof binding !== 'function') return false;
+  binding(JSON.stringify(message));
+  return true;
+}
+
+function noContent() {
+  return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
+}
+
+function forget(url) {
+  const ruleId = passes.get(url);
+  if (ruleId === undefined) return;
+  passes.delete(url);
+  chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [ruleId] }).catch(() => undefined);
+}
+
+async function answer(verdict) {
+  if (verdict === null || typeof verdict !== 'object' || verdict.allow !== true) return noContent();
+  const { location, rule, urls } = verdict;
+  await chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [rule.id], addRules: [rule] });
+  for (const url of urls) passes.set(url, rule.id);
+  setTimeout(() => urls.forEach(forget), holdBoundMs).unref?.();
+  return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store' } });
+}
+
+globalThis[${JSON.stringify(names.answerFunction)}] = (id, verdict) => {
+  const settle = held.get(id);
+  if (settle === undefined) return false;
+  held.delete(id);
+  settle(verdict);
+  return true;
+};
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!request.url.startsWith(decisionPrefix)) return;
+  // Only a navigation is decided; a fetch of the address gets nothing.
+  if (request.mode !== 'navigate') {
+    event.respondWith(noContent());
+    return;
+  }
+  const id = ++next;
+  const asked = request.url.slice(decisionPrefix.length);
+  event.respondWith(
+    openedByPage(asked)
+      .then((opened) => (opened ? passOn(asked, id) : decide(request, id, asked)))
+      .catch(noContent),
+  );
+});
+
+// A window a page opened is the host's to take over: it stops the window's
+// first request itself and loads the URL in the view, through the hook.
+async function openedByPage(url) {
+  const tabId = tabOf.get(url);
+  if (typeof tabId !== 'number' || tabId < 0) return false;
+  const tab = await chrome.tabs.get(tabId).catch(() => undefined);
+  return tab !== undefined && tab.openerTabId !== undefined;
+}
+
+function passOn(url, id) {
+  const rule = {
+    id: ${String(names.ownRuleIds)} + (id % 1000),
+    priority: 2,
+    action: { type: 'allow' },
+    condition: { regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$', resourceTypes: ['main_frame'] },
+  };
+  return answer({ allow: true, location: url, rule, urls: [url] });
+}
+
+function decide(request, id, asked) {
+  const verdict = new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      held.delete(id);
+      resolve(null);
+    }, holdBoundMs);
+    held.set(id, (value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+    const reported = report({ id, url: asked, destination: request.destination, method: request.method });
+    if (!reported) held.get(id)?.(null);
+  });
+  return verdict.then(answer).catch(noContent);
+}
+
+const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
+// A URL let through once uses its pass up. And the tab each document
+// request came from, so that a new window's is told from the view's.
+const tabOf = new Map();
+chrome.webRequest.onBeforeRequest.addListener((details) => {
+  forget(details.url);
+  if (details.type !== 'main_frame') return;
+  tabOf.delete(details.url);
+  tabOf.set(details.url, details.tabId);
+  if (tabOf.size > 64) tabOf.delete(tabOf.keys().next().value);
+}, documents);
+// A redirect to a scheme no request reaches is seen only here.
+chrome.webRequest.onHeadersReceived.addListener(
+  (details) => {
+    if (details.statusCode < 300 || details.statusCode > 399) return;
+    const location = details.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
+    if (location?.value === undefined) return;
+    report({ redirect: details.url, location: location.value, mainFrame: details.type === 'main_frame' });
+  },
+  documents,
+  ['responseHeaders'],
+);
+report({ ready: true });
+`;
+}

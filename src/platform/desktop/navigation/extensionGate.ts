@@ -1,0 +1,407 @@
+// The extension gate: the app's own extension, whose network rules send navigations that may leave the app to the host.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeError, redactUrl } from '../../../browser/logText';
+import { leavesApp } from '../../../browser/navigationPolicy';
+import { NavigationVerdict, type PendingNavigation } from '../../../browser/ports';
+import { parseUrlHead } from '../../../browser/url';
+import type { CdpConnection, CdpParams, CdpSession } from '../cdp/connection';
+import { DesktopHostError } from '../errors';
+import { decisionAddress, gateExtensionFiles, gateExtensionId, gateNames } from './extension/extensionFiles';
+import {
+  FetchNavigationGate,
+  redirectTarget,
+  type Decide,
+  type GateContext,
+  type NavigationGate,
+  type RequestPaused,
+} from './navigationGate';
+import { navigateBinding, requestedHttpUrl } from './pageAgent';
+import { isExternalScheme, schemeOf, type GatedTarget } from './pageReports';
+import { RequestedUrls } from './plainHttp';
+import { PausedNavigations, type AnswerChannel, type NavigationPipeline } from './pausedNavigations';
+import { privateFolder } from '../instance/privateFolder';
+
+/** Which gate a host runs: the extension's where the browser loads it, else Fetch; or one of them for sure. */
+export type GateChoice = 'extension' | 'fetch';
+
+/** The gate the environment asks for (`SITE_SHELL_NAVIGATION_GATE`); unset is the automatic choice. */
+export function gateChoiceOf(value: string | undefined): GateChoice | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === 'extension' || value === 'fetch') return value;
+  throw new DesktopHostError(
+    'ERR_NAVIGATION_GATE',
+    `SITE_SHELL_NAVIGATION_GATE is ${JSON.stringify(value)}; it must be extension or fetch, or unset`,
+  );
+}
+
+/** The URL a navigation to the decision address stands for, when it is one. */
+export function decidedUrlBehind(url: string): string | undefined {
+  return url.startsWith(decisionAddress) ? url.slice(decisionAddress.length) : undefined;
+}
+
+/** Chromium's flag that lets the host load the extension over its pipe (it opens no port). */
+export const extensionLoadingArgs = ['--enable-unsafe-extension-debugging'];
+
+/** Where the host writes the extension, in the profile beside site-shell-bin. */
+export function gateExtensionDir(profileDir: string): string {
+  return join(profileDir, 'site-shell-gate');
+}
+
+/**
+ * Writes the extension's files into a folder of this user's alone (Chromium
+ * runs its worker), each only when it is not there as it should be.
+ */
+export function writeGateExtension(dir: string): void {
+  privateFolder(dir);
+  for (const [name, text] of Object.entries(gateExtensionFiles())) {
+    const path = join(dir, name);
+    let current: string | undefined;
+    try {
+      current = readFileSync(path, 'utf8');
+    } catch {
+      current = undefined;
+    }
+    if (current !== text) writeFileSync(path, text, { mode: 0o600 });
+  }
+}
+
+/**
+ * Loads the extension over the pipe. The reply is the answer: loaded, or
+ * why not (a browser without the protocol's extension commands, or one
+ * that refuses unpacked extensions). Nothing is left to chance, so a gate
+ * chosen from it is the only one that runs.
+ */
+export async function loadGateExtension(
+  connection: CdpConnection,
+  profileDir: string,
+): Promise<{ readonly loaded: true } | { readonly loaded: false; readonly why: string }> {
+  const dir = gateExtensionDir(profileDir);
+  try {
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    writeGateExtension(dir);
+    const { id } = await connection.send<{ id?: string }>('Extensions.loadUnpacked', { path: dir });
+    if (id !== gateExtensionId) return { loaded: false, why: `the browser gave it the id ${String(id)}` };
+    return { loaded: true };
+  } catch (error) {
+    return { loaded: false, why: describeError(error) };
+  }
+}
+
+const allowRuleIds = { first: 100, count: 4000 };
+// RE2's memory bound for one rule's pattern keeps a literal URL well under this.
+const maxAllowedUrlLength = 1500;
+const armBoundMs = 10_000;
+
+const regexSpecial = /[.*+?^${}()|[\]\\]/g;
+const literal = (text: string) => text.replace(regexSpecial, '\\$&');
+
+const documentTypes = ['main_frame', 'sub_frame'];
+
+/**
+ * The rules that send a navigation to the decision address: every plain
+ * http one, every one to the link host (exactly that host, also written with
+ * its trailing dot, on any port), and the page agent's https hand-on address.
+ * The redirect keeps the whole URL, so the worker can name it.
+ */
+export function gateRules(linkHost: string): CdpParams[] {
+  const redirect = { type: 'redirect', redirect: { regexSubstitution: `${decisionAddress}\\0` } };
+  const patterns = [
+    '^http://.*',
+    `^https://${literal(linkHost)}\\.?(:[0-9]+)?/.*`,
+    `^${literal(requestedHttpUrl)}.*`,
+  ];
+  return patterns.map((regexFilter, index) => ({
+    id: index + 1,
+    priority: 1,
+    condition: { regexFilter, resourceTypes: documentTypes },
+    action: redirect,
+  }));
+}
+
+/** The https URL Chromium's HTTPS upgrade would make of an http one, else the URL. */
+function upgradeOf(url: string): string {
+  return /^http:/i.test(url) ? `https:${url.slice(5)}` : url;
+}
+
+/**
+ * A one-off rule that lets exactly `url` (and its https upgrade) through the
+ * redirects, above them; undefined for a URL too long to be a rule.
+ */
+export function allowRule(id: number, url: string): CdpParams | undefined {
+  if (url.length > maxAllowedUrlLength) return undefined;
+  const rest = url.replace(/^https?:/i, '');
+  return {
+    id,
+    priority: 2,
+    condition: { regexFilter: `^https?:${literal(rest)}$`, resourceTypes: documentTypes },
+    action: { type: 'allow' },
+  };
+}
+
+/** What the worker reports: a held navigation, a redirect it saw, or that it runs. */
+interface WorkerReport {
+  readonly id?: unknown;
+  readonly url?: unknown;
+  readonly destination?: unknown;
+  readonly method?: unknown;
+  readonly redirect?: unknown;
+  readonly location?: unknown;
+  readonly mainFrame?: unknown;
+  readonly ready?: unknown;
+}
+
+/**
+ * One running worker of the extension, as the pipeline's answer channel:
+ * the pipeline answers in the protocol's words for a paused request, and
+ * this turns them into the worker's answer.
+ */
+class WorkerChannel implements AnswerChannel {
+  constructor(
+    readonly session: CdpSession,
+    private readonly nextRuleId: () => number,
+    private readonly log: (line: string) => void,
+    private readonly urls: Map<string, string>,
+  ) {}
+
+  async send(method: string, params: CdpParams = {}): Promise<unknown> {
+    const requestId = String(params['requestId']);
+    const asked = this.urls.get(requestId) ?? '';
+    this.urls.delete(requestId);
+    const location =
+      method === 'Fetch.continueRequest'
+        ? asked
+        : method === 'Fetch.fulfillRequest' && params['responseCode'] === 302
+          ? (params['responseHeaders'] as { name: string; value: string }[]).find(
+              (header) => header.name === 'Location',
+            )?.value
+          : undefined;
+    let verdict: CdpParams | null = null;
+    if (location !== undefined) {
+      const rule = allowRule(this.nextRuleId(), location);
+      if (rule === undefined) {
+        this.log(`navigation to ${redactUrl(location)} is too long to let through; it is cancelled`);
+      } else {
+        verdict = { allow: true, location, rule, urls: [location, upgradeOf(location)] };
+      }
+    }
+    return this.session.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(gateNames.answerFunction)}](${Number(requestId)}, ${JSON.stringify(verdict)})`,
+    });
+  }
+}
+
+/**
+ * The gate the browser's network stack enforces: the extension's rules send
+ * each navigation that may leave the app to the extension's decision address,
+ * whose worker holds it and asks the host; everything else loads as in bare
+ * Chromium, with no request of the page's going through the protocol. Custom
+ * schemes never meet a rule: the page agent and the unscripted-page path
+ * report them as with the Fetch gate, and the worker reports each 3xx whose
+ * target is one. The rules are session rules that this host adds once the
+ * worker runs, so the extension does nothing without a host; should that
+ * fail, the gate turns into the Fetch gate before any page of the site loads.
+ */
+export class ExtensionNavigationGate implements NavigationGate {
+  /** Settles once the rules are in force, or the Fetch gate has taken over. */
+  readonly ready: Promise<void>;
+  private readonly pipeline: NavigationPipeline;
+  private readonly requested: RequestedUrls;
+  private readonly targets = new Set<GatedTarget>();
+  private view: GatedTarget | undefined;
+  private fallback: FetchNavigationGate | undefined;
+  private armed = false;
+  private resolveReady!: () => void;
+  private ruleId = 0;
+  private readonly urls = new Map<string, string>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly decide: Decide,
+    private readonly context: GateContext & { readonly linkHost: string },
+  ) {
+    this.pipeline = new PausedNavigations(decide, context.log);
+    this.requested = new RequestedUrls(this.pipeline, () => this.view);
+    connection.browser.onDetached(() => this.pipeline.close());
+    this.ready = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    const timer = setTimeout(
+      () => this.fallBack(`its worker did not put the rules in force within ${armBoundMs} ms`),
+      armBoundMs,
+    );
+    timer.unref();
+    void this.ready.then(() => clearTimeout(timer));
+  }
+
+  /** Which gate runs, for the start-up line. */
+  get description(): string {
+    return this.fallback === undefined
+      ? "the app's extension (network rules)"
+      : 'Fetch interception (the extension fell back)';
+  }
+
+  get waiting(): number {
+    return this.pipeline.waiting + (this.fallback?.waiting ?? 0);
+  }
+
+  setUp(target: GatedTarget): Promise<unknown>[] {
+    if (this.fallback !== undefined) return this.fallback.setUp(target);
+    const { session } = target;
+    this.targets.add(target);
+    if (target.kind === 'page' && this.view === undefined) this.view = target;
+    session.on((event) => {
+      if (this.fallback === undefined) this.requested.handle(target, event);
+    });
+    session.onDetached(() => {
+      this.targets.delete(target);
+      this.requested.forget(target);
+      if (this.view === target) this.view = undefined;
+    });
+    return [session.send('Runtime.addBinding', { name: navigateBinding })];
+  }
+
+  route(navigation: PendingNavigation): Promise<NavigationVerdict> {
+    return this.fallback !== undefined
+      ? this.fallback.route(navigation)
+      : this.pipeline.decideUnpaused(navigation);
+  }
+
+  /**
+   * Takes a service worker the host attached; true when it is the
+   * extension's, which this gate then runs. `waiting`: paused before its
+   * script, so the report binding is there before its first line.
+   */
+  attachWorker(session: CdpSession, url: string, waiting: boolean): boolean {
+    if (url !== `chrome-extension://${gateExtensionId}/worker.js`) return false;
+    const channel = new WorkerChannel(session, () => this.nextRuleId(), this.context.log, this.urls);
+    session.on(({ method, params }) => {
+      if (method === 'Runtime.bindingCalled' && params['name'] === gateNames.reportBinding)
+        this.onReport(channel, params['payload']);
+    });
+    // Its held navigations end with it; the pipeline sends no late answers.
+    session.onDetached(() => this.pipeline.forgetSession(channel));
+    const send = (method: string, params: CdpParams = {}) => session.send(method, params);
+    const bound = send('Runtime.addBinding', { name: gateNames.reportBinding });
+    send('Runtime.enable').catch(() => undefined);
+    send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // One that ran before the host attached reported its start to nobody.
+    if (!waiting) void bound.then(() => this.arm(channel)).catch(() => undefined);
+    return true;
+  }
+
+  private nextRuleId(): number {
+    const id = allowRuleIds.first + this.ruleId;
+    this.ruleId = (this.ruleId + 1) % allowRuleIds.count;
+    return id;
+  }
+
+  private async arm(channel: WorkerChannel): Promise<void> {
+    if (this.fallback !== undefined) return;
+    const rules = gateRules(this.context.linkHost);
+    try {
+      const { exceptionDetails } = await channel.session.send<{ exceptionDetails?: unknown }>(
+        'Runtime.evaluate',
+        {
+          expression: `chrome.declarativeNetRequest.updateSessionRules(${JSON.stringify({
+            removeRuleIds: rules.map((rule) => rule['id']),
+            addRules: rules,
+          })}).then(() => true)`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+      );
+      if (exceptionDetails !== undefined) throw new Error(JSON.stringify(exceptionDetails).slice(0, 200));
+    } catch (error) {
+      if (!this.armed) this.fallBack(`its rules could not be set (${describeError(error)})`);
+      return;
+    }
+    if (this.fallback !== undefined || this.armed) return;
+    this.armed = true;
+    this.resolveReady();
+  }
+
+  /**
+   * The rules never came into force: the Fetch gate takes every target over,
+   * before the site's first page (the start waits for `ready`). Rules are
+   * never added after this, so the two never run at once.
+   */
+  private fallBack(why: string): void {
+    if (this.armed || this.fallback !== undefined) return;
+    this.context.log(`the navigation gate falls back to Fetch interception: ${why}`);
+    this.fallback = new FetchNavigationGate(this.connection, this.decide, this.context);
+    const setUps = [...this.targets].flatMap((target) => this.fallback?.setUp(target) ?? []);
+    void Promise.allSettled(setUps).then(() => this.resolveReady());
+  }
+
+  private onReport(channel: WorkerChannel, payload: unknown): void {
+    let report: WorkerReport;
+    try {
+      report = JSON.parse(String(payload)) as WorkerReport;
+    } catch {
+      return;
+    }
+    if (report.ready === true) {
+      void this.arm(channel);
+      return;
+    }
+    if (typeof report.redirect === 'string' && typeof report.location === 'string') {
+      this.onRedirect(report.redirect, report.location, report.mainFrame === true);
+      return;
+    }
+    if (typeof report.id !== 'number' || typeof report.url !== 'string') return;
+    const requestId = String(report.id);
+    const url = report.url;
+    const isMainFrame = report.destination === 'document';
+    const method = report.method === 'POST' ? 'POST' : 'GET';
+    const request = { session: channel, requestId, url };
+    if (this.fallback !== undefined || !this.isRuleTarget(url)) {
+      // Not what a rule sends here (a page opened the address itself): nothing loads.
+      void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
+      return;
+    }
+    this.urls.set(requestId, url);
+    const paused: RequestPaused = {
+      requestId,
+      request: { url, method },
+      frameId: isMainFrame ? (this.view?.targetId ?? '') : '',
+    };
+    const navigation: PendingNavigation = {
+      url,
+      isMainFrame,
+      hasUserGesture: false,
+      isRedirect: false,
+      kind: method === 'POST' ? 'form-submission' : 'other',
+    };
+    this.requested.decideRequest(request, paused, navigation);
+  }
+
+  /** A URL the rules send to the decision address. */
+  private isRuleTarget(url: string): boolean {
+    if (url.startsWith(requestedHttpUrl)) return true;
+    const head = parseUrlHead(url);
+    return (
+      head !== undefined &&
+      (head.scheme === 'http' || head.scheme === 'https') &&
+      leavesApp(head, this.context.linkHost)
+    );
+  }
+
+  /**
+   * A 3xx to a scheme no request reaches: Chromium hands it to the desktop
+   * (for the schemes the app hands out, the app's xdg-settings has it
+   * dropped), and the hook decides it here, as a redirect hop.
+   */
+  private onRedirect(from: string, location: string, isMainFrame: boolean): void {
+    if (this.fallback !== undefined) return;
+    const target = redirectTarget(from, location);
+    if (target === undefined || !isExternalScheme(target) || schemeOf(target) === undefined) return;
+    void this.pipeline.decideUnpaused({
+      url: target,
+      isMainFrame,
+      hasUserGesture: false,
+      isRedirect: true,
+      kind: 'redirect',
+    });
+  }
+}

@@ -1,0 +1,52 @@
+// Navigations of documents that run no script, as Chromium names them.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { unscriptedNavigation } from './unscriptedPages';
+
+describe('unscriptedNavigation', () => {
+  const main = 'MAIN';
+  const rows: {
+    params: Record<string, unknown>;
+    expect: { isMainFrame: boolean; kind: string } | undefined;
+  }[] = [
+    {
+      params: { frameId: main, url: 'fb://profile/1', reason: 'anchorClick', disposition: 'currentTab' },
+      expect: { isMainFrame: true, kind: 'link' },
+    },
+    {
+      params: { frameId: 'CHILD', url: 'tel:+15550100', reason: 'anchorClick', disposition: 'currentTab' },
+      expect: { isMainFrame: false, kind: 'link' },
+    },
+    {
+      params: { frameId: main, url: 'INTENT://x#Intent;end', reason: 'formSubmissionPost' },
+      expect: { isMainFrame: true, kind: 'form-submission' },
+    },
+    {
+      params: { frameId: main, url: 'fb://x', reason: 'metaTagRefresh', disposition: 'currentTab' },
+      expect: { isMainFrame: true, kind: 'other' },
+    },
+    // Loaded by Chromium itself, and paused by the gate: not ours to report.
+    { params: { frameId: main, url: 'https://site.test/', reason: 'anchorClick' }, expect: undefined },
+    { params: { frameId: main, url: 'http://site.test/', reason: 'anchorClick' }, expect: undefined },
+    // A new window is taken over by the host, which decides its URL.
+    { params: { frameId: main, url: 'fb://x', disposition: 'newWindow' }, expect: undefined },
+    { params: { frameId: main, reason: 'anchorClick' }, expect: undefined },
+    { params: { frameId: main, url: 42 }, expect: undefined },
+  ];
+  for (const { params, expect } of rows) {
+    it(`${String(params['url'])} (${String(params['reason'] ?? params['disposition'])})`, () => {
+      const navigation = unscriptedNavigation(params, main);
+      assert.deepEqual(
+        navigation === undefined
+          ? undefined
+          : { isMainFrame: navigation.isMainFrame, kind: navigation.kind, url: navigation.url },
+        expect === undefined ? undefined : { ...expect, url: params['url'] },
+      );
+    });
+  }
+
+  it('is never for the main frame on a frame session', () => {
+    const params = { frameId: main, url: 'fb://x', reason: 'anchorClick' };
+    assert.equal(unscriptedNavigation(params, undefined)?.isMainFrame, false);
+  });
+});

@@ -1,0 +1,50 @@
+// Unscripted pages: custom-scheme navigations of documents that run no page agent, put before the hook.
+import type { NavigationKind, PendingNavigation } from '../../../browser/ports';
+import { isExternalScheme } from './navigationGate';
+
+/**
+ * A document that may run no script (CSP `sandbox` without `allow-scripts`,
+ * a sandboxed iframe) runs no page agent either, so nothing stops its links
+ * to schemes Chromium cannot load: Chromium hands them to the desktop with a
+ * prompt of its own (invisible and input-blocking when headless). Two parts
+ * close that door without the page's scripts:
+ * - `Page.frameRequestedNavigation` names every navigation a frame asks for
+ *   that no `navigate` listener cancelled, so the page agent's own reports
+ *   never come twice; those to such schemes go to the hook from here;
+ * - on the freedesktop platforms Chromium first asks `xdg-settings` whether
+ *   it is itself the scheme's handler, and drops the link quietly when it
+ *   is. Its PATH starts with a directory whose `xdg-settings` says yes to
+ *   that question for the schemes the app hands out itself, and passes
+ *   every other question to the desktop's own: a `tel:` or `mailto:` link
+ *   then gets Chromium's own prompt, as it does without the app.
+ */
+
+const REASON_KINDS: Readonly<Record<string, NavigationKind>> = {
+  anchorClick: 'link',
+  formSubmissionGet: 'form-submission',
+  formSubmissionPost: 'form-submission',
+  scriptInitiated: 'script',
+  reload: 'reload',
+};
+
+/**
+ * The navigation to hand to the hook for a `Page.frameRequestedNavigation`
+ * event, if it is one to a scheme Chromium would hand to the desktop in the
+ * current tab. New windows are the host's to take over, and are left out.
+ */
+export function unscriptedNavigation(
+  params: Readonly<Record<string, unknown>>,
+  mainFrameId: string | undefined,
+): PendingNavigation | undefined {
+  const { url, frameId, reason, disposition } = params;
+  if (typeof url !== 'string' || !isExternalScheme(url)) return undefined;
+  if (disposition !== undefined && disposition !== 'currentTab') return undefined;
+  return {
+    url,
+    isMainFrame: mainFrameId !== undefined && frameId === mainFrameId,
+    // The event does not say; the page agent's reports do, for pages that run it.
+    hasUserGesture: false,
+    isRedirect: false,
+    kind: (typeof reason === 'string' ? REASON_KINDS[reason] : undefined) ?? 'other',
+  };
+}
