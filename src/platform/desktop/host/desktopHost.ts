@@ -100,13 +100,11 @@ function exitText(exit: ChromiumExit): string {
 }
 
 /**
- * Whether the host tries the extension gate. Not yet the automatic choice:
- * under it the hook hears only navigations that may leave the app, and a
- * redirect to http under HTTPS-First mode is upgraded before any rule sees
- * it, so the Fetch gate stays the default until those are settled.
+ * Whether the host tries the extension gate: unless the caller brings a gate
+ * or asks for Fetch. Where the browser does not load it, Fetch runs.
  */
 function wantsExtension(options: DesktopHostOptions): boolean {
-  return options.gate === undefined && options.navigationGate === 'extension';
+  return options.gate === undefined && options.navigationGate !== 'fetch';
 }
 
 /**
