@@ -295,7 +295,9 @@ async function runProbes(tries: number, progress: Progress): Promise<Map<string,
       const app = await TestApp.start(world, { hostOptions });
       try {
         for (const probe of escapeProbes) {
-          const { escaped, unseen } = await runEscapeProbe(app, world, probe, tries);
+          const { escaped, unseen } = await runEscapeProbe(app, world, probe, tries, (startPath) =>
+            TestApp.start(world, { startPath, hostOptions }),
+          );
           results.get(probe.name)?.set(name, { escaped, unseen });
           progress.step(`${name}: ${probe.name}: ${escaped} escaped`);
         }
