@@ -189,7 +189,8 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
       return { status: 200, type: 'image/gif', body: GIF };
     }
     m = /^\/link\/([\w-]+)$/.exec(path);
-    if (m !== null) return html(linkPage(`link ${m[1]}`, `/target/${m[1]}`));
+    if (m !== null)
+      return html(linkPage(`link ${m[1]}`, `/target/${m[1]}`).replace('</body>', `${clickRecorder}</body>`));
     m = /^\/target\/([\w-]+)$/.exec(path);
     if (m !== null) return html(page(`target ${m[1]}`, '<p>target</p>'));
     m = /^\/ext\/([\w-]+)$/.exec(path);
