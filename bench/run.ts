@@ -179,7 +179,8 @@ Counts (environment variables, now):
   BENCH_TABLE_TRIES=${c.tableTries}  tries per probe and gate in the table's escape row
   BENCH_CACHE_RUNS=${c.cacheRuns}  starts per variant (--compile-cache)
   BENCH_GATES=a,b   only the gates whose names contain a or b (default: all of
-                    ${Object.keys(gates).join('; ')})
+                    ${Object.keys(gates).join('; ')}; for the probes also
+                    extension gate, run where the host reports it)
 
 Progress goes to stderr, the tables to stdout. Other work on the machine makes every figure
 noisy; the sides take turns so that it falls on each alike, and the load average is printed.`;
