@@ -117,7 +117,7 @@ const secondsPer = {
   turn: 0.25,
   userStart: 1.5,
   userTurn: 0.5,
-  soakPage: 0.06,
+  soakPage: 0.3,
   launch: 0.8,
   memory: 2,
   probeTry: 1,
@@ -539,7 +539,7 @@ async function main(): Promise<void> {
       `(*) the app: click to the launcher's xdg-open; bare Chromium has no launcher: click to the request reaching the http server. Missed hand-ons: ${missed}`,
     );
     console.log(
-      "Clicks here are protocol input (Input.dispatchMouseEvent), timed by the bench from the command to the load event it hears over the pipe (the host answers its own events on the same connection first), and by the pages' own clock. Launch and memory are of the default build with the Fetch gate; the process tree is the node host plus its Chromium against bare Chromium's own tree.",
+      "Clicks here are protocol input (Input.dispatchMouseEvent), timed by the bench from the command to the load event it hears over the pipe (on the host's own connection, after the host's own listeners), and by the pages' own clock. Launch and memory are of the default build with the Fetch gate; the process tree is the node host plus its Chromium against bare Chromium's own tree.",
     );
   } finally {
     await world?.close();
