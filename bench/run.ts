@@ -342,11 +342,16 @@ function userTable(
       '',
     ]),
   ]);
-  const launchRow = (label: string, format: 'esm' | 'cjs', pick: (l: LaunchSample) => number) => {
+  const launchRow = (
+    label: string,
+    target: string,
+    format: 'esm' | 'cjs',
+    pick: (l: LaunchSample) => number,
+  ) => {
     const base = median((launches.get('bare') ?? []).map(pick));
     rows.push([
       label,
-      '<= 1.05',
+      target,
       ms(base),
       ...apps.flatMap((spec) => {
         const value = median((launches.get(`${format}:${spec.gate as GateChoice}`) ?? []).map(pick));
@@ -354,9 +359,9 @@ function userTable(
       }),
     ]);
   };
-  launchRow('launch to FCP, node desktop.mjs', 'esm', (l) => l.fcp);
-  launchRow('launch to FCP, packaged node desktop.cjs', 'cjs', (l) => l.fcp);
-  launchRow('launch to navigation start, desktop.mjs', 'esm', (l) => l.navigationStart);
+  launchRow('launch to FCP, node desktop.mjs', '<= 1.05', 'esm', (l) => l.fcp);
+  launchRow('launch to FCP, packaged node desktop.cjs', '<= 1.05', 'cjs', (l) => l.fcp);
+  launchRow('launch to navigation start, desktop.mjs', '', 'esm', (l) => l.navigationStart);
   rows.push([
     `host RSS after ${soak} in-app pages`,
     '<= 60 MB',
