@@ -447,7 +447,7 @@ async function main(): Promise<void> {
       if (entry.variable !== undefined)
         userEscapes.set(
           entry.variable,
-          escaped === undefined ? `not run (${skipped.get(name) ?? ''})` : `${escaped} of ${tableTries}`,
+          escaped === undefined ? 'not run (**)' : `${escaped} of ${tableTries}`,
         );
     }
 
@@ -531,6 +531,7 @@ async function main(): Promise<void> {
       `As a user runs it (${note}): the built app as its own \`node desktop.mjs\` process (${gateVariable} set to each gate) against bare \`chromium --app=URL\` with the same flags, headed, each on a private Xvfb display; the pages drive themselves and report their own timing. ${c.rounds} rounds; per side ${user.get('bare')?.load0.length ?? 0} loads of each kind and ${user.get('bare')?.clicks.length ?? 0} clicks; ${c.launches} launches; RSS after one run of ${c.soak} pages. Ratios app / bare of medians. The targets are judged on this table.`,
     );
     console.log(userTable(specs, user, launches, userEscapes, c.soak));
+    for (const [name, why] of skipped) console.log(`(**) ${name}: escape probes not run: ${why}`);
     console.log(
       'Click: a real X click by xdotool on a full-window link; "page clock" is the click event\'s own time stamp to the new page\'s load event start, both read in the pages; "from xdotool" starts just before the bench runs xdotool (its own start-up is in both sides alike). Escapes: the probes below, run in the bench\'s process with the gate variable set; a gate whose host does not say it ran is not run.',
     );
