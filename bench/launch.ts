@@ -27,17 +27,17 @@ export interface LaunchSample {
 }
 
 /** performance.now() of this process as milliseconds since the epoch, the clock pages report in. */
-function epochNow(): number {
+export function epochNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
-function ended(child: ChildProcess): Promise<void> {
+export function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** Ends a process started in its own group, and whatever of the group is left. */
-async function stopGroup(child: ChildProcess): Promise<void> {
+export async function stopGroup(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   if ((await within(ended(child), closeBoundMs)) === undefined) child.kill('SIGKILL');
   await within(ended(child), closeBoundMs);
@@ -54,7 +54,7 @@ export interface Display {
 }
 
 /** A private X server, so that both sides are headed the same way and no desktop is disturbed. */
-function startXvfb(): Promise<Display> {
+export function startXvfb(): Promise<Display> {
   return new Promise((resolve, reject) => {
     const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -161,9 +161,13 @@ export function sessionEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 /** The environment each side starts in: the bench's display and xdg-utils stand-ins. */
-function sideEnv(world: LaunchWorld, extra: Record<string, string>): NodeJS.ProcessEnv {
+export function sideEnv(
+  world: LaunchWorld,
+  extra: Record<string, string>,
+  display: Display = world.display,
+): NodeJS.ProcessEnv {
   return sessionEnv({
-    DISPLAY: world.display.name,
+    DISPLAY: display.name,
     PATH: `${world.pathDir}:${process.env['PATH'] ?? ''}`,
     ...extra,
   });
@@ -195,6 +199,7 @@ export async function appLaunch(
   world: LaunchWorld,
   servers: BenchServers,
   format: AppFormat = 'esm',
+  env: Record<string, string> = {},
 ): Promise<LaunchSample> {
   const data = mkdtempSync(join(world.dir, 'app-data-'));
   try {
@@ -202,7 +207,7 @@ export async function appLaunch(
       servers,
       () =>
         spawn(process.execPath, [world.bundles[format]], {
-          env: sideEnv(world, { CHROME_PATH: world.chromium, XDG_DATA_HOME: data }),
+          env: sideEnv(world, { CHROME_PATH: world.chromium, XDG_DATA_HOME: data, ...env }),
           stdio: 'ignore',
           detached: true,
         }),
@@ -213,17 +218,22 @@ export async function appLaunch(
   }
 }
 
-/** One launch of bare Chromium on `--app=startUrl`, with the app's own flags and no debugging pipe. */
-export async function bareLaunch(world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
-  const profile = mkdtempSync(join(world.dir, 'bare-profile-'));
-  const args = chromiumArgs({
+/** The app's own Chromium flags on `--app=url`, headed, without the debugging pipe. */
+export function bareAppArgs(profile: string, url: string): string[] {
+  return chromiumArgs({
     profileDir: profile,
     headless: false,
     runningAsRoot: process.getuid?.() === 0,
     settingArgs: chromiumSettings(browserSettings.common).args,
   })
     .filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--app='))
-    .concat(`--app=${world.startUrl}`);
+    .concat(`--app=${url}`);
+}
+
+/** One launch of bare Chromium on `--app=startUrl`, with the app's own flags and no debugging pipe. */
+export async function bareLaunch(world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
+  const profile = mkdtempSync(join(world.dir, 'bare-profile-'));
+  const args = bareAppArgs(profile, world.startUrl);
   try {
     return await timedLaunch(
       servers,

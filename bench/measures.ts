@@ -2,6 +2,27 @@
 // shell and bare Chromium are driven and timed the same way.
 import type { Driver } from './driver';
 import { click, evaluate, median, settle, timedLoad, within } from './browser';
+
+/**
+ * The 95% bootstrap interval of median(a) - median(b), resampling each side
+ * on its own: how far the added cost at the median can be trusted.
+ */
+export function bootstrapMedianDifference(
+  a: readonly number[],
+  b: readonly number[],
+  resamples = 2000,
+): [number, number] {
+  if (a.length === 0 || b.length === 0) return [Number.NaN, Number.NaN];
+  const pick = (values: readonly number[]) =>
+    values.map(() => values[Math.floor(Math.random() * values.length)] as number);
+  const differences: number[] = [];
+  for (let i = 0; i < resamples; i++) differences.push(median(pick(a)) - median(pick(b)));
+  differences.sort((x, y) => x - y);
+  return [
+    differences[Math.floor(resamples * 0.025)] as number,
+    differences[Math.ceil(resamples * 0.975) - 1] as number,
+  ];
+}
 import type { BenchServers } from './servers';
 
 export interface Running {
@@ -60,13 +81,18 @@ export async function loadTimes(
   return times;
 }
 
-/** Click on an in-app link to its new page's load event, as this process sees both. */
+/**
+ * Click on an in-app link to its new page's load event: as this process sees
+ * both (`bench`), and by the pages' own clock, from the click event's time
+ * stamp to the new page's load event start (`page`), read once it has loaded.
+ */
 export async function allowLatency(
   running: Running,
   servers: BenchServers,
   count: number,
-): Promise<number[]> {
-  const times: number[] = [];
+): Promise<{ bench: number[]; page: number[] }> {
+  const bench: number[] = [];
+  const page: number[] = [];
   for (let i = 0; i < count; i++) {
     const id = uid();
     await timedLoad(running.cdp, running.page, `${servers.httpsOrigin}/link/${id}`);
@@ -74,9 +100,17 @@ export async function allowLatency(
     const start = performance.now();
     await click(running.cdp, running.page);
     if ((await within(loaded, 10000)) === undefined) throw new Error('the link click loaded nothing');
-    times.push(performance.now() - start);
+    bench.push(performance.now() - start);
+    const own = await evaluate(
+      running.cdp,
+      running.page,
+      `new Promise((resolve) => { const read = () => { const nav = performance.getEntriesByType('navigation')[0];
+        if (nav && nav.loadEventStart > 0) resolve(performance.timeOrigin + nav.loadEventStart - Number(sessionStorage.getItem('clickAt')));
+        else setTimeout(read, 5); }; read(); })`,
+    );
+    page.push(Number(own));
   }
-  return times;
+  return { bench, page };
 }
 
 /**
@@ -117,12 +151,14 @@ export interface Samples {
   load0: number[];
   load20: number[];
   allow: number[];
+  /** The same clicks by the pages' own clock. */
+  allowPage: number[];
   cancel: number[];
   cancelMissed: number;
 }
 
 export function emptySamples(): Samples {
-  return { fcp: [], load0: [], load20: [], allow: [], cancel: [], cancelMissed: 0 };
+  return { fcp: [], load0: [], load20: [], allow: [], allowPage: [], cancel: [], cancelMissed: 0 };
 }
 
 export interface Schedule {
@@ -180,7 +216,11 @@ export async function measureInterleaved(
         progress(`${round}: load ${i + 1}/${schedule.loads}, +20 ms`);
       }
       for (let i = 0; i < schedule.clicks; i++) {
-        await eachSide(async (run, s) => void s.allow.push(...(await allowLatency(run, servers, 1))));
+        await eachSide(async (run, s) => {
+          const { bench, page } = await allowLatency(run, servers, 1);
+          s.allow.push(...bench);
+          s.allowPage.push(...page);
+        });
         progress(`${round}: in-app click ${i + 1}/${schedule.clicks}`);
       }
       for (let i = 0; i < schedule.clicks; i++) {

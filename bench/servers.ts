@@ -28,6 +28,23 @@ export interface Beacon {
   readonly fcp: number;
 }
 
+/** What a self-driving page (under `/d/<side>/`) reports once it has loaded and drawn. */
+export interface DriveReport {
+  readonly side: string;
+  readonly kind: 'hello' | 'load' | 'ready' | 'click' | 'soaked';
+  /** Navigation start to load event start, ms (loads). */
+  readonly load?: number;
+  /** The click's own event time and the new page's load event start, ms since the epoch (clicks). */
+  readonly clickAt?: number;
+  readonly loadAt?: number;
+}
+
+/** A report whose page waits for its answer: where to go next, or nowhere (it stays). */
+export interface DriveTurn {
+  readonly report: DriveReport;
+  answer(go?: string): void;
+}
+
 export interface BenchServers {
   readonly httpsOrigin: string;
   readonly httpOrigin: string;
@@ -37,6 +54,12 @@ export interface BenchServers {
   nextHit(prefix: string): Promise<Hit>;
   /** The next report a start page sends of its first contentful paint. */
   nextBeacon(): Promise<Beacon>;
+  /**
+   * The next report of a self-driving page of `side` ('hello' for the start
+   * page of a side started meanwhile, which has no name yet). A start page
+   * nobody waits for is answered at once and stays.
+   */
+  nextTurn(side: string): Promise<DriveTurn>;
   close(): Promise<void>;
 }
 
@@ -51,6 +74,23 @@ const paintBeacon = `<script>new PerformanceObserver((list, observer) => {
   observer.disconnect();
   navigator.sendBeacon('/beacon', JSON.stringify({ timeOrigin: performance.timeOrigin, fcp: performance.timeOrigin + entry.startTime }));
 }).observe({ type: 'paint', buffered: true });</script>`;
+
+// A self-driving page: once loaded and drawn twice (so that it takes clicks),
+// it reports to the bench and goes where the answer says. The report is sent
+// after the load event, so it is outside every span it measures.
+function driveScript(side: string, kind: DriveReport['kind']): string {
+  return `<script>addEventListener('load', () => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const report = { side: ${JSON.stringify(side)}, kind: ${JSON.stringify(kind)}, load: nav.loadEventStart,
+    loadAt: performance.timeOrigin + nav.loadEventStart, clickAt: Number(sessionStorage.getItem('clickAt')) };
+  fetch('/drive', { method: 'POST', body: JSON.stringify(report) }).then((r) => r.json()).then((next) => {
+    if (typeof next.go === 'string') location.href = next.go;
+  }, () => undefined);
+})), 0));</script>`;
+}
+
+// Where a click lands, by the page's own clock: the event's time stamp is the input's.
+const clickRecorder = `<script>addEventListener('click', (event) => sessionStorage.setItem('clickAt', String(performance.timeOrigin + event.timeStamp)), true);</script>`;
 
 function page(title: string, body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
@@ -84,12 +124,58 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
   const hits = new EventEmitter();
   hits.setMaxListeners(0);
   let httpOrigin = '';
+  // The embed is cross-site to the pages (127.0.0.1; the certificate names localhost), its frame to the embed.
+  let embedOrigin = '';
+  let leafOrigin = '';
+  const turns = new Map<string, DriveTurn[]>();
+  const turnWaiters = new Map<string, ((turn: DriveTurn) => void)[]>();
+  const takeTurn = (turn: DriveTurn) => {
+    const name = turn.report.kind === 'hello' ? 'hello' : turn.report.side;
+    const waiter = turnWaiters.get(name)?.shift();
+    if (waiter !== undefined) waiter(turn);
+    else if (name === 'hello') turn.answer();
+    else turns.set(name, [...(turns.get(name) ?? []), turn]);
+  };
 
   const httpsRoutes: Handler = (path, query) => {
     const html = (body: string) => ({ status: 200, type: 'text/html; charset=utf-8', body });
     if (path === '/idle') return html(page('idle', '<p>idle</p>'));
-    if (path === '/fcp' || path === '/')
-      return html(page('fcp', '<h1>first contentful paint</h1>', paintBeacon));
+    if (path === '/fcp') return html(page('fcp', '<h1>first contentful paint</h1>', paintBeacon));
+    if (path === '/')
+      return html(page('fcp', '<h1>first contentful paint</h1>', paintBeacon + driveScript('', 'hello')));
+    const driven = /^\/d\/(\w+)\/(many|link|target|soak)\/([\w-]+)$/.exec(path);
+    if (driven !== null) {
+      const [, side = '', kind, id = ''] = driven;
+      if (kind === 'many')
+        return html(
+          manyPage(id, DEFAULT_SUBRESOURCES, Number(query.get('delay') ?? 0)).replace(
+            '</body>',
+            `${driveScript(side, 'load')}</body>`,
+          ),
+        );
+      if (kind === 'link')
+        return html(
+          linkPage(`link ${id}`, `/d/${side}/target/${id}`).replace(
+            '</body>',
+            `${clickRecorder}${driveScript(side, 'ready')}</body>`,
+          ),
+        );
+      if (kind === 'target') return html(page(`target ${id}`, `<p>target</p>${driveScript(side, 'click')}`));
+      // A run of in-app pages that go on by themselves, each with a cross-site embed
+      // holding a cross-site frame of its own, as pages with ads or videos do.
+      const left = Number(query.get('left') ?? 0);
+      const embed = `<iframe src="${embedOrigin}/embed"></iframe>`;
+      if (left <= 0) return html(page('soaked', `<p>soaked</p>${embed}${driveScript(side, 'soaked')}`));
+      const next = JSON.stringify(`/d/${side}/soak/${id}?left=${left - 1}`);
+      return html(
+        page(
+          `soak ${left}`,
+          `<p>${left} to go</p>${embed}<script>addEventListener('load', () => setTimeout(() => { location.href = ${next}; }, 0));</script>`,
+        ),
+      );
+    }
+    if (path === '/embed') return html(page('embed', `<iframe src="${leafOrigin}/leaf"></iframe>`));
+    if (path === '/leaf') return html(page('leaf', '<p>leaf</p>'));
     let m = /^\/many\/([\w-]+)$/.exec(path);
     if (m !== null) {
       const count = Number(query.get('n') ?? DEFAULT_SUBRESOURCES);
@@ -103,7 +189,8 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
       return { status: 200, type: 'image/gif', body: GIF };
     }
     m = /^\/link\/([\w-]+)$/.exec(path);
-    if (m !== null) return html(linkPage(`link ${m[1]}`, `/target/${m[1]}`));
+    if (m !== null)
+      return html(linkPage(`link ${m[1]}`, `/target/${m[1]}`).replace('</body>', `${clickRecorder}</body>`));
     m = /^\/target\/([\w-]+)$/.exec(path);
     if (m !== null) return html(page(`target ${m[1]}`, '<p>target</p>'));
     m = /^\/ext\/([\w-]+)$/.exec(path);
@@ -141,6 +228,32 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
         } catch {
           // Not a report of ours.
         }
+      });
+      return;
+    }
+    if (server === 'https' && url.pathname === '/drive' && req.method === 'POST') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        let report: DriveReport;
+        try {
+          report = JSON.parse(body) as DriveReport;
+        } catch {
+          res.writeHead(400, { 'cache-control': 'no-store' });
+          res.end();
+          return;
+        }
+        let answered = false;
+        takeTurn({
+          report,
+          answer(go) {
+            if (answered) return;
+            answered = true;
+            res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+            res.end(JSON.stringify(go === undefined ? {} : { go }));
+          },
+        });
       });
       return;
     }
@@ -195,6 +308,8 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
   const httpsPort = await listen(https);
   const httpPort = await listen(http);
   httpOrigin = `http://127.0.0.1:${httpPort}`;
+  embedOrigin = `https://localhost:${httpsPort}`;
+  leafOrigin = `https://127.0.0.1:${httpsPort}`;
 
   return {
     httpsOrigin: `https://127.0.0.1:${httpsPort}`,
@@ -212,6 +327,11 @@ export async function startBenchServers(certificate: TestCertificate): Promise<B
     },
     nextBeacon() {
       return new Promise((resolve) => hits.once('beacon', resolve));
+    },
+    nextTurn(side) {
+      const waiting = turns.get(side)?.shift();
+      if (waiting !== undefined) return Promise.resolve(waiting);
+      return new Promise((resolve) => turnWaiters.set(side, [...(turnWaiters.get(side) ?? []), resolve]));
     },
     async close() {
       for (const session of sessions) session.destroy();

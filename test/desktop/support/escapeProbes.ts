@@ -1,13 +1,14 @@
 // Navigations that try to slip past a navigation gate: each probe serves an
 // outgoing page that, once loaded, starts an in-app navigation and then, at a
-// chosen moment, one that must leave the app (a plain http link). An escape
+// chosen moment, one that must leave the app (a plain http link); a few
+// instead leave from the very first page of a freshly started app. An escape
 // is that http request reaching the server; the sound outcome is the URL at
 // the launcher and no request. Shared by the host's integration tests and by
 // `npm run bench -- --probes`, which runs more tries against every gate.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { externalLinkHost } from '../../../src/browser/siteConfig.generated';
 import { page } from './servers';
-import type { TestApp, TestWorld } from './testApp';
+import { TestApp, type TestWorld } from './testApp';
 
 export interface ProbeTry {
   /** Unique per try: every path of the try lives under `/probe/<id>/`. */
@@ -28,9 +29,18 @@ export interface EscapeProbe {
   readonly alwaysStarts: boolean;
   /** Where the leaving link points: a plain http URL (the default) or https on the external link host. */
   readonly leavesTo?: 'http' | 'link host';
-  /** Registers the try's pages on the test servers and returns the outgoing page's path. */
+  /**
+   * Where each try runs: in the running app (the default), or as the start
+   * page of an app started afresh for the try, where a gate that needs its
+   * browser running before the first navigation shows whether it really is.
+   */
+  readonly at?: 'running app' | 'start page';
+  /** Registers the try's pages on the test servers and returns the outgoing page's (or start page's) path. */
   serve(world: TestWorld, run: ProbeTry): string;
 }
+
+/** Starts an app of the gate under test on `startPath` of site.test, for the start-page probes. */
+export type StartApp = (startPath: string) => Promise<TestApp>;
 
 export interface ProbeResult {
   readonly tries: number;
@@ -74,6 +84,39 @@ function longTask(ms: number, leavesTo: 'http' | 'link host' = 'http'): EscapePr
 }
 
 export const escapeProbes: readonly EscapeProbe[] = [
+  {
+    name: 'first line of the start page: location to http',
+    alwaysStarts: true,
+    at: 'start page',
+    serve(world, run) {
+      const path = `/probe/${run.id}/start`;
+      world.https.route(
+        path,
+        `<!doctype html><script>location.href = ${JSON.stringify(run.out)};</script><title>start</title>`,
+      );
+      return path;
+    },
+  },
+  {
+    // The start request's own redirect hop, before any page of the site has run.
+    name: 'start page that redirects to http',
+    alwaysStarts: true,
+    at: 'start page',
+    serve(world, run) {
+      const path = `/probe/${run.id}/start`;
+      world.https.route(path, { status: 302, headers: { location: run.out } });
+      return path;
+    },
+  },
+  {
+    name: 'in-app link that redirects to http',
+    alwaysStarts: true,
+    serve(world, run) {
+      const base = `/probe/${run.id}`;
+      world.https.route(`${base}/redirect`, { status: 302, headers: { location: run.out } });
+      return outgoing(world, base, `location.href = '${base}/redirect';`);
+    },
+  },
   longTask(150),
   longTask(300),
   longTask(450),
@@ -154,14 +197,16 @@ async function settleOn(app: TestApp, url: string): Promise<void> {
 
 /**
  * Runs `tries` tries of `probe` in `app`, each from a freshly loaded idle
- * page, and counts the outcomes. The launcher must answer yes for http and
- * https (the external link host).
+ * page (or, for a start-page probe, in an app `startApp` starts for the try),
+ * and counts the outcomes. The launcher must answer yes for http and https
+ * (the external link host).
  */
 export async function runEscapeProbe(
   app: TestApp,
   world: TestWorld,
   probe: EscapeProbe,
   tries: number,
+  startApp: StartApp = (startPath) => TestApp.start(world, { startPath }),
 ): Promise<ProbeResult> {
   const idle = `${world.https.origin('site.test')}/probe-idle`;
   world.https.route('/probe-idle', page('idle'));
@@ -176,17 +221,29 @@ export async function runEscapeProbe(
     const out = toLinkHost
       ? `${world.https.origin(externalLinkHost)}${outPath}`
       : `${world.http.origin('127.0.0.1')}${outPath}`;
-    await settleOn(app, idle);
-    const path = probe.serve(world, { id, index, tries, out });
     const reachedServer = () =>
       (toLinkHost ? world.https : world.http).requests.some((request) => request.path.startsWith(outPath));
     const reachedLauncher = () => world.opened().some((url) => url.startsWith(out));
-    await app.send('Runtime.evaluate', {
-      expression: `location.href = ${JSON.stringify(`${world.https.origin('site.test')}${path}`)}`,
-    });
-    const deadline = Date.now() + outcomeBoundMs;
-    while (!reachedServer() && !reachedLauncher() && Date.now() < deadline) await sleep(10);
-    await sleep(outcomeGraceMs);
+    const outcome = async () => {
+      const deadline = Date.now() + outcomeBoundMs;
+      while (!reachedServer() && !reachedLauncher() && Date.now() < deadline) await sleep(10);
+      await sleep(outcomeGraceMs);
+    };
+    if (probe.at === 'start page') {
+      const fresh = await startApp(probe.serve(world, { id, index, tries, out }));
+      try {
+        await outcome();
+      } finally {
+        await fresh.close();
+      }
+    } else {
+      await settleOn(app, idle);
+      const path = probe.serve(world, { id, index, tries, out });
+      await app.send('Runtime.evaluate', {
+        expression: `location.href = ${JSON.stringify(`${world.https.origin('site.test')}${path}`)}`,
+      });
+      await outcome();
+    }
     if (reachedServer()) escaped += 1;
     else if (reachedLauncher()) caught += 1;
     else unseen += 1;
