@@ -131,7 +131,7 @@ for (const gate of [undefined, 'fetch'] as const) {
     { timeout: 120_000 },
     () => {
       before(async () => {
-        app = await TestApp.start(world, { hostOptions: { navigationGate: gate } });
+        app = await TestApp.start(world, gate === undefined ? {} : { hostOptions: { navigationGate: gate } });
         await app.waitForPage('/');
       });
       after(async () => {

@@ -39,19 +39,34 @@ function noContent() {
   return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
 }
 
+// The host counts the one-off rules in force among its records.
+function reportPasses() {
+  report({ passes: new Set(passes.values()).size });
+}
+
+// A pass used up or timed out takes its rule with it, for every URL it let through.
 function forget(url) {
   const ruleId = passes.get(url);
-  if (ruleId === undefined) return;
-  passes.delete(url);
+  if (ruleId !== undefined) forgetRule(ruleId);
+}
+
+function forgetRule(ruleId) {
+  for (const [url, id] of passes) if (id === ruleId) passes.delete(url);
   chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [ruleId] }).catch(() => undefined);
+  reportPasses();
 }
 
 async function answer(verdict) {
   if (verdict === null || typeof verdict !== 'object' || verdict.allow !== true) return noContent();
   const { location, rule, urls } = verdict;
+  // A URL allowed again takes the newer pass; the older one goes.
+  for (const url of urls) if (passes.has(url)) forget(url);
   await chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [rule.id], addRules: [rule] });
   for (const url of urls) passes.set(url, rule.id);
-  setTimeout(() => urls.forEach(forget), holdBoundMs).unref?.();
+  reportPasses();
+  setTimeout(() => {
+    if (urls.some((url) => passes.get(url) === rule.id)) forgetRule(rule.id);
+  }, holdBoundMs).unref?.();
   return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store' } });
 }
 
