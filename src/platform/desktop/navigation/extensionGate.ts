@@ -225,7 +225,8 @@ export class ExtensionNavigationGate implements NavigationGate {
     private readonly context: GateContext & { readonly linkHost: string },
   ) {
     this.pipeline = new PausedNavigations(decide, context.log);
-    this.requested = new RequestedUrls(this.pipeline, () => this.view);
+    // An allowed redirect passes by the worker's one-off rule, not by a pass.
+    this.requested = new RequestedUrls(this.pipeline, () => this.view, false);
     connection.browser.onDetached(() => this.pipeline.close());
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
