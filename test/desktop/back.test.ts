@@ -11,6 +11,8 @@ import { perTest } from './support/events';
 
 let world: TestWorld;
 let app: TestApp;
+// Under the Fetch gate the hook hears every navigation, the site's own too.
+let fetchApp: TestApp;
 let origin: string;
 
 // An unload listener keeps pages out of the back-forward cache, so each step back is a load to wait for.
@@ -24,12 +26,16 @@ before(async () => {
   world.https.route('/a', linked('A', '/b'));
   world.https.route('/b', linked('B', '/c'));
   world.https.route('/c', linked('C', '/'));
-  app = await TestApp.start(world);
-  await app.finished.next((f) => f.url === `${origin}/`);
+  [app, fetchApp] = await Promise.all([
+    TestApp.start(world),
+    TestApp.start(world, { hostOptions: { navigationGate: 'fetch' } }),
+  ]);
+  await Promise.all([app, fetchApp].map((each) => each.finished.next((f) => f.url === `${origin}/`)));
 });
 
 after(async () => {
   await app?.close();
+  await fetchApp?.close();
   await world?.close();
 });
 
@@ -43,7 +49,16 @@ describe('back on Chromium', { timeout: 120_000 }, () => {
   });
 
   it('reports the view created before the first navigation, which the hook decides', perTest, () => {
-    assert.deepEqual(app.order.slice(0, 3), ['created', `decide ${origin}/`, `finished ${origin}/`]);
+    assert.deepEqual(fetchApp.order.slice(0, 3), ['created', `decide ${origin}/`, `finished ${origin}/`]);
+    assert.ok(fetchApp.state.webViewController !== undefined);
+  });
+
+  it('reports the view created before the first navigation under the default gate too', perTest, () => {
+    // Its rules let the site's own start request by without asking the hook.
+    assert.deepEqual(app.order.filter((step) => !step.startsWith('decide ')).slice(0, 2), [
+      'created',
+      `finished ${origin}/`,
+    ]);
     assert.ok(app.state.webViewController !== undefined);
   });
 
@@ -91,26 +106,42 @@ describe('back on Chromium', { timeout: 120_000 }, () => {
     },
   );
 
-  it(
-    'a link handed to the running app is one navigation the hook decides, and back returns to the page before',
-    perTest,
-    async () => {
-      app.finished.clear();
-      const decided = app.decisions.all.length;
-      app.host.openLink(`${origin}/b?from=mail`);
-      await app.finished.next((f) => f.url === `${origin}/b?from=mail`);
-      assert.deepEqual(
-        app.decisions.all.slice(decided).map((d) => [d.navigation.url, d.verdict]),
-        [[`${origin}/b?from=mail`, 'allow']],
-      );
-      assert.deepEqual((await app.history()).urls.slice(0, 2), [`${origin}/`, `${origin}/b?from=mail`]);
-      app.finished.clear();
-      await app.key('ArrowLeft', { alt: true });
-      assert.equal(await app.nextBackAnswer(), false);
-      await app.finished.next((f) => f.url === `${origin}/`);
-      assert.equal(await here(), '/');
-    },
-  );
+  for (const [gate, each, decided] of [
+    ['the default gate', () => app, false],
+    ['the Fetch gate', () => fetchApp, true],
+  ] as const) {
+    it(
+      `a link handed to the running app is one navigation (under ${gate}, ${decided ? 'one the hook decides' : 'one its rules let by'}), and back returns to the page before`,
+      perTest,
+      async () => {
+        const shown = each();
+        const link = `${origin}/b?from=mail`;
+        if ((await shown.evaluate('location.href')) !== `${origin}/`) await shown.navigate(`${origin}/`);
+        const historyBefore = await shown.history();
+        shown.finished.clear();
+        const decidedBefore = shown.decisions.all.length;
+        shown.host.openLink(link);
+        await shown.finished.next((f) => f.url === link);
+        assert.deepEqual(
+          shown.decisions.all.slice(decidedBefore).map((d) => [d.navigation.url, d.verdict]),
+          decided ? [[link, 'allow']] : [],
+        );
+        const history = await shown.history();
+        assert.deepEqual(
+          [
+            history.currentIndex,
+            history.urls.slice(historyBefore.currentIndex, historyBefore.currentIndex + 2),
+          ],
+          [historyBefore.currentIndex + 1, [`${origin}/`, link]],
+        );
+        shown.finished.clear();
+        await shown.key('ArrowLeft', { alt: true });
+        assert.equal(await shown.nextBackAnswer(), false);
+        await shown.finished.next((f) => f.url === `${origin}/`);
+        assert.equal(await shown.evaluate<string>('location.pathname'), '/');
+      },
+    );
+  }
 });
 
 /**

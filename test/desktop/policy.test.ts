@@ -351,12 +351,21 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       assert.equal((await decisionFor('fb://opened')).verdict, NavigationVerdict.Cancel);
       assert.equal(world.opened().at(-1), 'fb://opened');
 
+      const decidedBefore = app.decisions.all.length;
       await app.click('#open');
       const popped = `${world.https.origin('site.test')}/popped`;
-      assert.equal((await decisionFor(popped)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === popped, `one of ${popped}`);
       assert.equal(await app.evaluate('location.href'), popped);
       assert.equal(await pages(), 1);
+      // A page of the site stays in the app: the Fetch gate puts it before
+      // the hook, which allows it; the extension's rules let it by unasked.
+      assert.deepEqual(
+        app.decisions.all
+          .slice(decidedBefore)
+          .filter((d) => d.navigation.url === popped)
+          .map((d) => d.verdict),
+        app.host.gateLine.endsWith('Fetch interception') ? [NavigationVerdict.Allow] : [],
+      );
     },
   );
 });

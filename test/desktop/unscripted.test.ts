@@ -77,12 +77,9 @@ before(async () => {
       );
     }
   }
-  app = await TestApp.start(world);
-  await app.waitForPage('/');
 });
 
 after(async () => {
-  await app?.close();
   await world?.close();
   if (originalPath === undefined) delete process.env['PATH'];
   else process.env['PATH'] = originalPath;
@@ -99,6 +96,9 @@ async function pageCount(): Promise<number> {
   const targets = (await app.host.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[];
   return targets.filter((target) => target.type === 'page').length;
 }
+
+/** Whether the Fetch gate runs, under which the hook hears every document request. */
+const fetchGate = () => app.host.gateLine.endsWith('Fetch interception');
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 20) {
@@ -124,76 +124,110 @@ async function clickLink(inFrame: boolean): Promise<void> {
   }
 }
 
-describe('pages that run no script', { timeout: 120_000 }, () => {
-  const places = [
-    { place: 'a top page under CSP sandbox', prefix: '/top', inFrame: false },
-    { place: 'an iframe with the sandbox attribute', prefix: '/sandboxed-frame', inFrame: true },
-    { place: 'an iframe sandboxed with allow-popups', prefix: '/popups-frame', inFrame: true },
-  ];
-  const links = [
-    { link: 'fb', url: 'fb://profile/1', handled: ['fb'], verdict: NavigationVerdict.Cancel, opened: true },
-    { link: 'fb', url: 'fb://profile/1', handled: [], verdict: NavigationVerdict.Allow, opened: false },
-    // A tel: link goes to Chromium's own prompt, which takes a headless
-    // tab's input: see customSchemes.test.ts.
-  ];
-  for (const { place, prefix, inFrame } of places) {
-    for (const { link, url, handled, verdict, opened } of links) {
-      const handler = handled.length === 0 ? 'no handler' : `a ${link} handler`;
-      it(`in ${place}, a ${link} link with ${handler} reaches the hook: ${verdict}`, perTest, async () => {
-        world.handled = new Set(handled);
-        const shown = await show(`${prefix}-${link}`);
-        app.decisions.clear();
-        const opensBefore = world.opened().length;
-        const historyBefore = await app.history();
-        await clickLink(inFrame);
-        const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
-        assert.deepEqual([decision.verdict, decision.navigation.isMainFrame], [verdict, !inFrame]);
-        assert.deepEqual(world.opened().slice(opensBefore), opened ? [url] : []);
-        assert.equal(await app.evaluate('location.href'), shown);
-        assert.deepEqual(await app.history(), historyBefore);
-        // Chromium handed nothing to the desktop, and the tab still takes input.
-        assert.deepEqual(
-          desktopCalls().filter((call) => call.startsWith('xdg-open')),
-          [],
-        );
-        await show(`${prefix}-ok`);
-        const requestsBefore = world.https.requests.length;
-        await clickLink(inFrame);
-        const loaded = `${world.https.origin('site.test')}/loaded`;
-        assert.equal(
-          (await app.decisions.next((d) => d.navigation.url === loaded, 'the in-app link')).verdict,
-          'allow',
-        );
-        await until(
-          () => world.https.requests.slice(requestsBefore).some((r) => r.path === '/loaded'),
-          '/loaded requested',
-        );
+// The default gate, and the Fetch gate a browser without the extension runs.
+for (const gate of [undefined, 'fetch'] as const) {
+  describe(
+    `pages that run no script${gate === undefined ? '' : ', Fetch gate'}`,
+    { timeout: 120_000 },
+    () => {
+      before(async () => {
+        app = await TestApp.start(world, gate === undefined ? {} : { hostOptions: { navigationGate: gate } });
+        await app.waitForPage('/');
       });
-    }
-  }
+      after(async () => {
+        await app?.close();
+      });
 
-  it(
-    'a target=_blank link to fb in a top page under CSP sandbox allow-popups reaches the hook, and no window stays',
-    perTest,
-    async () => {
-      world.handled = new Set(['fb']);
-      const shown = await show('/top-blank');
-      app.decisions.clear();
-      const opensBefore = world.opened().length;
-      await clickLink(false);
-      const decision = await app.decisions.next((d) => d.navigation.url === 'fb://profile/2', 'the fb link');
-      assert.equal(decision.verdict, NavigationVerdict.Cancel);
-      assert.deepEqual(world.opened().slice(opensBefore), ['fb://profile/2']);
-      // The window Chromium opened for the link is closed: once it is gone, the view is the one page.
-      for (let waited = 0; (await pageCount()) > 1; waited += 50) {
-        if (waited > 10_000) throw new Error(`still ${await pageCount()} pages`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      const places = [
+        { place: 'a top page under CSP sandbox', prefix: '/top', inFrame: false },
+        { place: 'an iframe with the sandbox attribute', prefix: '/sandboxed-frame', inFrame: true },
+        { place: 'an iframe sandboxed with allow-popups', prefix: '/popups-frame', inFrame: true },
+      ];
+      const links = [
+        {
+          link: 'fb',
+          url: 'fb://profile/1',
+          handled: ['fb'],
+          verdict: NavigationVerdict.Cancel,
+          opened: true,
+        },
+        { link: 'fb', url: 'fb://profile/1', handled: [], verdict: NavigationVerdict.Allow, opened: false },
+        // A tel: link goes to Chromium's own prompt, which takes a headless
+        // tab's input: see customSchemes.test.ts.
+      ];
+      for (const { place, prefix, inFrame } of places) {
+        for (const { link, url, handled, verdict, opened } of links) {
+          const handler = handled.length === 0 ? 'no handler' : `a ${link} handler`;
+          it(
+            `in ${place}, a ${link} link with ${handler} reaches the hook: ${verdict}`,
+            perTest,
+            async () => {
+              world.handled = new Set(handled);
+              const shown = await show(`${prefix}-${link}`);
+              app.decisions.clear();
+              const opensBefore = world.opened().length;
+              const historyBefore = await app.history();
+              await clickLink(inFrame);
+              const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
+              assert.deepEqual([decision.verdict, decision.navigation.isMainFrame], [verdict, !inFrame]);
+              assert.deepEqual(world.opened().slice(opensBefore), opened ? [url] : []);
+              assert.equal(await app.evaluate('location.href'), shown);
+              assert.deepEqual(await app.history(), historyBefore);
+              // Chromium handed nothing to the desktop, and the tab still takes input.
+              assert.deepEqual(
+                desktopCalls().filter((call) => call.startsWith('xdg-open')),
+                [],
+              );
+              await show(`${prefix}-ok`);
+              const requestsBefore = world.https.requests.length;
+              const decidedBefore = app.decisions.all.length;
+              await clickLink(inFrame);
+              const loaded = `${world.https.origin('site.test')}/loaded`;
+              await until(
+                () => world.https.requests.slice(requestsBefore).some((r) => r.path === '/loaded'),
+                '/loaded requested',
+              );
+              // An in-app link stays in the app: the Fetch gate puts it before the
+              // hook, which allows it; the extension's rules let it by unasked.
+              assert.deepEqual(
+                app.decisions.all
+                  .slice(decidedBefore)
+                  .filter((d) => d.navigation.url === loaded)
+                  .map((d) => d.verdict),
+                fetchGate() ? ['allow'] : [],
+              );
+            },
+          );
+        }
       }
-      assert.equal(await app.evaluate('location.href'), shown);
-      assert.deepEqual(
-        desktopCalls().filter((call) => call.startsWith('xdg-open')),
-        [],
+
+      it(
+        'a target=_blank link to fb in a top page under CSP sandbox allow-popups reaches the hook, and no window stays',
+        perTest,
+        async () => {
+          world.handled = new Set(['fb']);
+          const shown = await show('/top-blank');
+          app.decisions.clear();
+          const opensBefore = world.opened().length;
+          await clickLink(false);
+          const decision = await app.decisions.next(
+            (d) => d.navigation.url === 'fb://profile/2',
+            'the fb link',
+          );
+          assert.equal(decision.verdict, NavigationVerdict.Cancel);
+          assert.deepEqual(world.opened().slice(opensBefore), ['fb://profile/2']);
+          // The window Chromium opened for the link is closed: once it is gone, the view is the one page.
+          for (let waited = 0; (await pageCount()) > 1; waited += 50) {
+            if (waited > 10_000) throw new Error(`still ${await pageCount()} pages`);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          assert.equal(await app.evaluate('location.href'), shown);
+          assert.deepEqual(
+            desktopCalls().filter((call) => call.startsWith('xdg-open')),
+            [],
+          );
+        },
       );
     },
   );
-});
+}

@@ -77,6 +77,10 @@ export interface HostRecords {
   readonly windows: number;
   /** Document requests paused and not answered yet. */
   readonly pausedRequests: number;
+  /** Of `sessions`, those the gate runs itself (the extension's worker). */
+  readonly gateSessions: number;
+  /** One-off rules the gate added to let one allowed navigation through. */
+  readonly allowRules: number;
 }
 
 /** How the host ended: 0 when the window was closed, else why. */
@@ -241,6 +245,8 @@ export class DesktopHost {
       frameSessions: this.targets.frameSessionCount,
       windows: this.newWindows.count,
       pausedRequests: this.gate.waiting,
+      gateSessions: this.gate.records?.sessions ?? 0,
+      allowRules: this.gate.records?.allowRules ?? 0,
     };
   }
 

@@ -13,6 +13,7 @@ import {
   redirectTarget,
   type Decide,
   type GateContext,
+  type GateRecords,
   type NavigationGate,
   type RequestPaused,
 } from './navigationGate';
@@ -149,6 +150,7 @@ interface WorkerReport {
   readonly location?: unknown;
   readonly mainFrame?: unknown;
   readonly ready?: unknown;
+  readonly passes?: unknown;
 }
 
 /**
@@ -214,6 +216,8 @@ export class ExtensionNavigationGate implements NavigationGate {
   private resolveReady!: () => void;
   private ruleId = 0;
   private readonly urls = new Map<string, string>();
+  private readonly workers = new Set<CdpSession>();
+  private allowRules = 0;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -221,7 +225,8 @@ export class ExtensionNavigationGate implements NavigationGate {
     private readonly context: GateContext & { readonly linkHost: string },
   ) {
     this.pipeline = new PausedNavigations(decide, context.log);
-    this.requested = new RequestedUrls(this.pipeline, () => this.view);
+    // An allowed redirect passes by the worker's one-off rule, not by a pass.
+    this.requested = new RequestedUrls(this.pipeline, () => this.view, false);
     connection.browser.onDetached(() => this.pipeline.close());
     this.ready = new Promise((resolve) => {
       this.resolveReady = resolve;
@@ -243,6 +248,11 @@ export class ExtensionNavigationGate implements NavigationGate {
 
   get waiting(): number {
     return this.pipeline.waiting + (this.fallback?.waiting ?? 0);
+  }
+
+  /** The worker's sessions, and the one-off allow rules in force as it last reported them. */
+  get records(): GateRecords {
+    return { sessions: this.workers.size, allowRules: this.allowRules };
   }
 
   setUp(target: GatedTarget): Promise<unknown>[] {
@@ -279,8 +289,14 @@ export class ExtensionNavigationGate implements NavigationGate {
       if (method === 'Runtime.bindingCalled' && params['name'] === gateNames.reportBinding)
         this.onReport(channel, params['payload']);
     });
-    // Its held navigations end with it; the pipeline sends no late answers.
-    session.onDetached(() => this.pipeline.forgetSession(channel));
+    this.workers.add(session);
+    // Its held navigations and its rules' passes end with it; the pipeline sends no late answers.
+    session.onDetached(() => {
+      this.workers.delete(session);
+      this.pipeline.forgetSession(channel);
+      this.urls.clear();
+      this.allowRules = 0;
+    });
     const send = (method: string, params: CdpParams = {}) => session.send(method, params);
     const bound = send('Runtime.addBinding', { name: gateNames.reportBinding });
     send('Runtime.enable').catch(() => undefined);
@@ -343,6 +359,10 @@ export class ExtensionNavigationGate implements NavigationGate {
     }
     if (report.ready === true) {
       void this.arm(channel);
+      return;
+    }
+    if (typeof report.passes === 'number') {
+      this.allowRules = report.passes;
       return;
     }
     if (typeof report.redirect === 'string' && typeof report.location === 'string') {

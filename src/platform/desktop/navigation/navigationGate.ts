@@ -40,6 +40,8 @@ export interface NavigationGate {
   route(navigation: PendingNavigation): Promise<NavigationVerdict>;
   /** Paused requests not answered yet. */
   readonly waiting: number;
+  /** What the gate keeps of its own, when it keeps anything. */
+  readonly records?: GateRecords;
   /** Settles once the gate is in force; the site's first request waits for it. */
   readonly ready?: Promise<void>;
   /**
@@ -47,6 +49,12 @@ export interface NavigationGate {
    * `waiting`): true when the gate runs it, else the host lets it go.
    */
   attachWorker?(session: CdpSession, url: string, waiting: boolean): boolean;
+}
+
+/** What a gate keeps beside paused requests: protocol sessions of its own, and rules it added for one navigation. */
+export interface GateRecords {
+  readonly sessions: number;
+  readonly allowRules: number;
 }
 
 /** Every document request, paused before it is sent and again when its response comes. */

@@ -52,6 +52,12 @@ export class RequestedUrls {
   constructor(
     private readonly pipeline: NavigationPipeline,
     private readonly view: () => GatedTarget | undefined,
+    /**
+     * Whether an allowed hand-on address leaves the frame a pass for its next
+     * request: not where the gate lets the redirect through by a rule of
+     * its own, which no later request would use the pass up before.
+     */
+    private readonly redirectPasses = true,
   ) {}
 
   /** Follows one target's reports and frames. */
@@ -120,8 +126,9 @@ export class RequestedUrls {
       void this.pipeline.settle(request, async () => NavigationVerdict.Cancel);
       return;
     }
+    const decided = { ...navigation, url: asked, kind: 'link' } as const;
     void this.pipeline.settle({ ...request, redirectTo: asked }, () =>
-      this.decideHttp(paused.frameId, { ...navigation, url: asked, kind: 'link' }),
+      this.redirectPasses ? this.decideHttp(paused.frameId, decided) : this.pipeline.decideUnpaused(decided),
     );
   }
 

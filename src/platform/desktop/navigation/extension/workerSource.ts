@@ -24,7 +24,8 @@ const reportBinding = ${JSON.stringify(names.reportBinding)};
 const decisionPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?u=`)};
 const holdBoundMs = ${String(names.holdBoundMs)};
 const held = new Map();
-// Per URL let through once, the allow rule that lets it through.
+// Per URL let through once, the allow rule that lets it through, and the
+// one tab it is for when it is a new window's.
 const passes = new Map();
 let next = 0;
 
@@ -39,19 +40,36 @@ function noContent() {
   return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
 }
 
-function forget(url) {
-  const ruleId = passes.get(url);
-  if (ruleId === undefined) return;
-  passes.delete(url);
-  chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [ruleId] }).catch(() => undefined);
+// The host counts the one-off rules in force among its records.
+function reportPasses() {
+  report({ passes: new Set([...passes.values()].map((pass) => pass.rule)).size });
 }
 
-async function answer(verdict) {
+// A pass used up or timed out takes its rule with it, for every URL it let
+// through; a new window's is used up only by that window.
+function forget(url, tabId) {
+  const pass = passes.get(url);
+  if (pass !== undefined && (pass.tab === undefined || tabId === undefined || pass.tab === tabId))
+    forgetRule(pass.rule);
+}
+
+function forgetRule(ruleId) {
+  for (const [url, pass] of passes) if (pass.rule === ruleId) passes.delete(url);
+  chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [ruleId] }).catch(() => undefined);
+  reportPasses();
+}
+
+async function answer(verdict, tab) {
   if (verdict === null || typeof verdict !== 'object' || verdict.allow !== true) return noContent();
   const { location, rule, urls } = verdict;
+  // A URL allowed again takes the newer pass; the older one goes.
+  for (const url of urls) if (passes.has(url)) forget(url);
   await chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [rule.id], addRules: [rule] });
-  for (const url of urls) passes.set(url, rule.id);
-  setTimeout(() => urls.forEach(forget), holdBoundMs).unref?.();
+  for (const url of urls) passes.set(url, { rule: rule.id, tab });
+  reportPasses();
+  setTimeout(() => {
+    if (urls.some((url) => passes.get(url)?.rule === rule.id)) forgetRule(rule.id);
+  }, holdBoundMs).unref?.();
   return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store' } });
 }
 
@@ -75,28 +93,36 @@ self.addEventListener('fetch', (event) => {
   const asked = request.url.slice(decisionPrefix.length);
   event.respondWith(
     openedByPage(asked)
-      .then((opened) => (opened ? passOn(asked, id) : decide(request, id, asked)))
+      .then((tabId) => (tabId !== undefined ? passOn(asked, id, tabId) : decide(request, id, asked)))
       .catch(noContent),
   );
 });
 
 // A window a page opened is the host's to take over: it stops the window's
 // first request itself and loads the URL in the view, through the hook.
+// The window's tab, when the request is its.
 async function openedByPage(url) {
   const tabId = tabOf.get(url);
-  if (typeof tabId !== 'number' || tabId < 0) return false;
+  if (typeof tabId !== 'number' || tabId < 0) return undefined;
   const tab = await chrome.tabs.get(tabId).catch(() => undefined);
-  return tab !== undefined && tab.openerTabId !== undefined;
+  return tab !== undefined && tab.openerTabId !== undefined ? tabId : undefined;
 }
 
-function passOn(url, id) {
+// The pass holds for that window alone: the host loads the same URL in the
+// view at once, and that navigation is the hook's to decide.
+function passOn(url, id, tabId) {
+  tabOf.delete(url);
   const rule = {
     id: ${String(names.ownRuleIds)} + (id % 1000),
     priority: 2,
     action: { type: 'allow' },
-    condition: { regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$', resourceTypes: ['main_frame'] },
+    condition: {
+      regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$',
+      resourceTypes: ['main_frame'],
+      tabIds: [tabId],
+    },
   };
-  return answer({ allow: true, location: url, rule, urls: [url] });
+  return answer({ allow: true, location: url, rule, urls: [url] }, tabId);
 }
 
 function decide(request, id, asked) {
@@ -120,7 +146,7 @@ const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
 // request came from, so that a new window's is told from the view's.
 const tabOf = new Map();
 chrome.webRequest.onBeforeRequest.addListener((details) => {
-  forget(details.url);
+  forget(details.url, details.tabId);
   if (details.type !== 'main_frame') return;
   tabOf.delete(details.url);
   tabOf.set(details.url, details.tabId);
