@@ -1,9 +1,10 @@
 // Each rule of the navigation policy through real clicks in real headless
-// Chromium. Only the operating system's edge is faked: xdg-mime answers from
-// a table and xdg-open is recorded instead of run.
+// Chromium, under each navigation gate. Only the operating system's edge is
+// faked: xdg-mime answers from a table and xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
+import type { DesktopHostOptions } from '../../src/platform/desktop/host/desktopHost';
 import { page } from './support/servers';
 import { TestApp, TestWorld, type Decision } from './support/testApp';
 import { perTest } from './support/events';
@@ -88,13 +89,10 @@ before(async () => {
       `<a id="out" style="display:block;position:fixed;inset:0" href="${https.origin('line.me')}/fromframe">out</a>`,
     ),
   );
-  app = await TestApp.start(world);
   start = `${base}/`;
-  await app.waitForPage(start);
 });
 
 after(async () => {
-  await app?.close();
   await world?.close();
 });
 
@@ -134,7 +132,33 @@ async function assertUsable(): Promise<void> {
   await app.finished.next((f) => f.url === urls['other'], `one of ${urls['other']}`);
 }
 
-describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
+/**
+ * The gate the app picks on Chromium, and the Fetch gate it falls back to
+ * where a browser cannot load the extension. The user meets the same
+ * outcome under both; what differs is what the hook hears. Fetch pauses
+ * every document request, so the hook hears every navigation; the
+ * extension's network rules send it only those that may leave the app, and
+ * an https load inside the site or to another site (a click, a hop of a
+ * redirect, an iframe, a form post, a window's URL) never reaches the host.
+ */
+const gates: { name: string; hostOptions: Partial<DesktopHostOptions>; line: string; hearsAll: boolean }[] = [
+  { name: 'the default gate', hostOptions: {}, line: "the app's extension", hearsAll: false },
+  { name: 'the Fetch gate', hostOptions: { navigationGate: 'fetch' }, line: 'Fetch', hearsAll: true },
+];
+
+type Gate = (typeof gates)[number];
+
+function policyTests(gate: Gate): void {
+  before(async () => {
+    app = await TestApp.start(world, { hostOptions: gate.hostOptions });
+    assert.match(app.host.gateLine, new RegExp(`^navigation gate: ${gate.line}`));
+    await app.waitForPage(start);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
   const rows: {
     id: string;
     handled: string[];
@@ -167,15 +191,13 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
         const opensBefore = world.opened().length;
         const queriesBefore = queries().length;
         await app.click(`#${row.id}`);
-        const decision = await decisionFor(url);
-        assert.equal(decision.verdict, row.verdict);
-        assert.deepEqual(
-          queries().slice(queriesBefore),
-          row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
-        );
+        // A link that stays in the app (the launcher is not asked) reaches the hook only under Fetch.
+        if (gate.hearsAll || row.asks !== undefined)
+          assert.equal((await decisionFor(url)).verdict, row.verdict);
         if (row.then === 'loads') {
           await app.finished.next((f) => f.url === url, `one of ${url}`);
           assert.equal(await app.evaluate('location.href'), url);
+          assert.deepEqual(world.opened().slice(opensBefore), []);
         } else {
           // Cancelled, or a scheme Chromium cannot load: the page and its history stay as they were.
           assert.equal(await app.evaluate('location.href'), start);
@@ -183,6 +205,10 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
           assert.deepEqual(world.opened().slice(opensBefore), row.then === 'opened' ? [url] : []);
           await assertUsable();
         }
+        assert.deepEqual(
+          queries().slice(queriesBefore),
+          row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
+        );
       },
     );
   }
@@ -197,6 +223,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       for (const host of ['line.me.', 'LINE.ME.', 'line%2Eme.']) {
         await reset(['https']);
         const historyBefore = await app.history();
+        const requestsBefore = world.https.requests.length;
         await app.evaluate(
           `document.body.insertAdjacentHTML('beforeend', '<a id="dotted" href="https://${host}:${port}/R/ti/p/dot">dotted</a>')`,
         );
@@ -205,7 +232,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
         assert.equal(world.opened().at(-1), dotted);
         assert.equal(await app.evaluate('location.href'), start);
         assert.deepEqual(await app.history(), historyBefore);
-        assert.ok(!world.https.requests.some((r) => r.path === '/R/ti/p/dot'), host);
+        assert.ok(!world.https.requests.slice(requestsBefore).some((r) => r.path === '/R/ti/p/dot'), host);
       }
       // With no application for it, the view loads it: the name reaches the same site.
       await reset([]);
@@ -222,23 +249,36 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
   it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', perTest, async () => {
     await reset(['https']);
     const historyBefore = await app.history();
+    const requestsBefore = world.https.requests.length;
     await app.click('#hops');
     const final = `${world.https.origin('line.me')}/final?from=hop2`;
-    const [hop1, hop2, last] = [
-      await decisionFor(`${world.https.origin('site.test')}/hop1`),
-      await decisionFor(`${world.https.origin('site.test')}/hop2`),
-      await decisionFor(final),
+    // The hops inside the site stay in the app: only Fetch puts them before the hook.
+    const hops = [
+      ...(gate.hearsAll
+        ? [
+            {
+              url: `${world.https.origin('site.test')}/hop1`,
+              expected: [NavigationVerdict.Allow, false, true],
+            },
+            {
+              url: `${world.https.origin('site.test')}/hop2`,
+              expected: [NavigationVerdict.Allow, true, true],
+            },
+          ]
+        : []),
+      { url: final, expected: [NavigationVerdict.Cancel, true, true] },
     ];
+    const decided = [];
+    for (const hop of hops) decided.push(await decisionFor(hop.url));
     assert.deepEqual(
-      [hop1, hop2, last].map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
-      [
-        [NavigationVerdict.Allow, false, true],
-        [NavigationVerdict.Allow, true, true],
-        [NavigationVerdict.Cancel, true, true],
-      ],
+      decided.map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
+      hops.map((hop) => hop.expected),
     );
     assert.deepEqual(world.opened().at(-1), final);
-    assert.ok(!world.https.requests.some((r) => r.path.startsWith('/final')));
+    assert.deepEqual(
+      world.https.requests.slice(requestsBefore).map((r) => r.path),
+      ['/hop1', '/hop2'],
+    );
     assert.equal(await app.evaluate('location.href'), start);
     assert.deepEqual(await app.history(), historyBefore);
   });
@@ -275,11 +315,14 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
       await app.click('#postSiteGo');
       const submit = `${world.https.origin('site.test')}/submit`;
-      assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
+      // A post to the site stays in the app: only Fetch puts it before the hook.
+      if (gate.hearsAll) assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === submit, `one of ${submit}`);
       assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
       assert.ok(
-        world.https.requests.some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
+        world.https.requests
+          .slice(before)
+          .some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
       );
     },
   );
@@ -303,17 +346,27 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
   it('decides same- and cross-site iframes, and links inside them', perTest, async () => {
     await reset(['https']);
+    const opensBefore = world.opened().length;
     await app.click('#frames');
-    const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
-    const cross = await decisionFor(`${world.https.origin('other.test')}/crossframe`);
-    assert.deepEqual(
-      [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
-      [
-        [NavigationVerdict.Allow, false],
-        [NavigationVerdict.Allow, false],
-      ],
-    );
+    // Frames of https pages stay in the app: only Fetch puts them before the hook.
+    if (gate.hearsAll) {
+      const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
+      const cross = await decisionFor(`${world.https.origin('other.test')}/crossframe`);
+      assert.deepEqual(
+        [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
+        [
+          [NavigationVerdict.Allow, false],
+          [NavigationVerdict.Allow, false],
+        ],
+      );
+    }
     await app.finished.next((f) => f.url?.endsWith('/frames') === true, 'one of /frames');
+    assert.deepEqual(
+      await app.evaluate(
+        `[...document.querySelectorAll('iframe')].map((frame) => { try { return frame.contentDocument.title; } catch { return 'cross-site'; } })`,
+      ),
+      ['page /inner', 'cross-site'],
+    );
     await clickIntoFrame('cross');
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
@@ -325,7 +378,10 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     await app.evaluate('0');
     assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
     assert.deepEqual(
-      world.opened().filter((url) => url === out),
+      world
+        .opened()
+        .slice(opensBefore)
+        .filter((url) => url === out),
       [out],
     );
     assert.equal(await app.evaluate('location.pathname'), '/frames');
@@ -353,10 +409,15 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
       await app.click('#open');
       const popped = `${world.https.origin('site.test')}/popped`;
-      assert.equal((await decisionFor(popped)).verdict, NavigationVerdict.Allow);
+      // A window on the site stays in the app: only Fetch puts its URL before the hook.
+      if (gate.hearsAll) assert.equal((await decisionFor(popped)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === popped, `one of ${popped}`);
       assert.equal(await app.evaluate('location.href'), popped);
       assert.equal(await pages(), 1);
     },
   );
-});
+}
+
+for (const gate of gates) {
+  describe(`navigation policy on Chromium, ${gate.name}`, { timeout: 120_000 }, () => policyTests(gate));
+}
