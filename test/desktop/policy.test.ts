@@ -24,6 +24,52 @@ const links = (https: (host: string) => string, http: string): Record<string, st
 
 let urls: Record<string, string>;
 
+interface Origins {
+  readonly https: (host: string) => string;
+}
+
+/**
+ * Frames that navigate out of the app as their page loads: to the link
+ * host, through a 3xx to the link host or to a custom scheme, and by script
+ * to a custom scheme, in a frame of the site and in one of another site (a
+ * frame of its own for Chromium). (A plain http frame in an https page is
+ * mixed content, which Chromium blocks before any request.)
+ */
+const leavingFrames: {
+  name: string;
+  src: (o: Origins) => string;
+  url: (o: Origins) => string;
+  isRedirect: boolean;
+}[] = [
+  {
+    name: 'link-host',
+    src: (o) => `${o.https('line.me')}/framed`,
+    url: (o) => `${o.https('line.me')}/framed`,
+    isRedirect: false,
+  },
+  {
+    name: 'hop-to-link-host',
+    src: (o) => `${o.https('other.test')}/framed-hop`,
+    url: (o) => `${o.https('line.me')}/framed-hop`,
+    isRedirect: true,
+  },
+  { name: 'hop-to-fb', src: () => '/framed-fb', url: () => 'fb://framed', isRedirect: true },
+  {
+    name: 'cross-hop-to-fb',
+    src: (o) => `${o.https('other.test')}/framed-fb`,
+    url: () => 'fb://framed',
+    isRedirect: true,
+  },
+  { name: 'script-fb', src: () => '/script-fb', url: () => 'fb://scripted', isRedirect: false },
+  {
+    name: 'cross-script-fb',
+    src: (o) => `${o.https('other.test')}/script-fb`,
+    url: () => 'fb://scripted',
+    isRedirect: false,
+  },
+];
+let origins: Origins;
+
 before(async () => {
   world = await TestWorld.create();
   const { https, http } = world;
@@ -37,7 +83,7 @@ before(async () => {
     page(
       'start',
       `${anchors}
-      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a></p>
+      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a> <a id="toIntent" href="/to-intent">toIntent</a></p>
       <form id="postLine" method="post" action="${https.origin('line.me')}/form"><input name="a" value="1"><button id="postLineGo">go</button></form>
       <form id="postSite" method="post" action="/submit"><input name="a" value="1"><button id="postSiteGo">go</button></form>
       <p><button id="assign" onclick="location.href='fb://assigned'">assign</button>
@@ -89,6 +135,15 @@ before(async () => {
       `<a id="out" style="display:block;position:fixed;inset:0" href="${https.origin('line.me')}/fromframe">out</a>`,
     ),
   );
+  // Pages whose frames or redirect hops make a navigation that may leave the app.
+  https.route('/framed-hop', { status: 302, headers: { location: `${https.origin('line.me')}/framed-hop` } });
+  https.route('/framed-fb', { status: 302, headers: { location: 'fb://framed' } });
+  https.route('/to-intent', { status: 302, headers: { location: 'intent://hop/#Intent;scheme=zxing;end' } });
+  https.route('/script-fb', page('script fb', `<script>location.href = 'fb://scripted';</script>`));
+  origins = { https: (host) => https.origin(host) };
+  for (const { name, src } of leavingFrames) {
+    https.route(`/leave/${name}`, page(`leave ${name}`, `<iframe src="${src(origins)}"></iframe>`));
+  }
   start = `${base}/`;
 });
 
@@ -283,17 +338,48 @@ function policyTests(gate: Gate): void {
     assert.deepEqual(await app.history(), historyBefore);
   });
 
+  for (const frame of leavingFrames) {
+    it(`decides a frame's navigation out of the app as its page loads (${frame.name})`, perTest, async () => {
+      await reset(['http', 'https', 'fb']);
+      const url = frame.url(origins);
+      const requestsBefore = [world.https.requests.length, world.http.requests.length];
+      const opensBefore = world.opened().length;
+      const page = `${world.https.origin('site.test')}/leave/${frame.name}`;
+      await app.send('Page.navigate', { url: page });
+      const decision = await decisionFor(url);
+      assert.deepEqual(
+        [decision.verdict, decision.navigation.isMainFrame, decision.navigation.isRedirect],
+        [NavigationVerdict.Cancel, false, frame.isRedirect],
+      );
+      await app.finished.next((f) => f.url === page, `one of ${page}`);
+      assert.deepEqual(world.opened().slice(opensBefore), [url]);
+      // Nothing of it was sent: the target is not requested from either server.
+      const target = new URL(url);
+      const sent = [
+        ...world.https.requests.slice(requestsBefore[0]),
+        ...world.http.requests.slice(requestsBefore[1]),
+      ].filter((r) => r.host === target.hostname && r.path === `${target.pathname}${target.search}`);
+      assert.deepEqual(sent, []);
+      assert.equal(await app.evaluate('location.href'), page);
+    });
+  }
+
   const redirects = [
     { link: '#tofb', url: 'fb://profile/9' },
     // Written out as the browser writes the same URL set by script.
     { link: '#tofbRaw', url: 'fb://v/%22x%22%20y' },
+    { link: '#toIntent', url: 'intent://hop/#Intent;scheme=zxing;end' },
   ];
   for (const { link, url } of redirects) {
     it(`catches a 3xx to a custom scheme at the response stage (${link.slice(1)})`, perTest, async () => {
-      await reset(['fb']);
+      await reset(['fb', 'intent']);
       const historyBefore = await app.history();
       await app.click(link);
-      assert.equal((await decisionFor(url)).verdict, NavigationVerdict.Cancel);
+      const decision = await decisionFor(url);
+      assert.deepEqual(
+        [decision.verdict, decision.navigation.isRedirect, decision.navigation.isMainFrame],
+        [NavigationVerdict.Cancel, true, true],
+      );
       assert.equal(world.opened().at(-1), url);
       assert.deepEqual(await app.history(), historyBefore);
       await assertUsable();
