@@ -152,6 +152,7 @@ const cases: [rule: string, file: string, text: string, problems: string[], more
         "import { launch } from '../chromium/process';",
         "import type { Session } from '../window/session';",
         "import { start } from '../host/desktopHost';",
+        // The host's error is shared by every part of it; the entry beside it is not.
         "import { DesktopHostError } from '../errors';",
         "import { host } from '../host';",
         '',
@@ -162,7 +163,6 @@ const cases: [rule: string, file: string, text: string, problems: string[], more
         "src/platform/desktop/navigation/bad.ts imports src/platform/desktop/chromium, which src/platform/desktop/navigation may not reach ('../chromium/process')",
         "src/platform/desktop/navigation/bad.ts imports src/platform/desktop/window, which src/platform/desktop/navigation may not reach ('../window/session')",
         "src/platform/desktop/navigation/bad.ts imports src/platform/desktop/host, which src/platform/desktop/navigation may not reach ('../host/desktopHost')",
-        "src/platform/desktop/navigation/bad.ts imports src/platform/desktop, which src/platform/desktop/navigation may not reach ('../errors')",
         "src/platform/desktop/navigation/bad.ts imports src/platform/desktop, which src/platform/desktop/navigation may not reach ('../host')",
       ],
       {

@@ -1,9 +1,10 @@
 // Each rule of the navigation policy through real clicks in real headless
-// Chromium. Only the operating system's edge is faked: xdg-mime answers from
-// a table and xdg-open is recorded instead of run.
+// Chromium, under each navigation gate. Only the operating system's edge is
+// faked: xdg-mime answers from a table and xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
+import type { DesktopHostOptions } from '../../src/platform/desktop/host/desktopHost';
 import { page } from './support/servers';
 import { TestApp, TestWorld, type Decision } from './support/testApp';
 import { perTest } from './support/events';
@@ -23,6 +24,52 @@ const links = (https: (host: string) => string, http: string): Record<string, st
 
 let urls: Record<string, string>;
 
+interface Origins {
+  readonly https: (host: string) => string;
+}
+
+/**
+ * Frames that navigate out of the app as their page loads: to the link
+ * host, through a 3xx to the link host or to a custom scheme, and by script
+ * to a custom scheme, in a frame of the site and in one of another site (a
+ * frame of its own for Chromium). (A plain http frame in an https page is
+ * mixed content, which Chromium blocks before any request.)
+ */
+const leavingFrames: {
+  name: string;
+  src: (o: Origins) => string;
+  url: (o: Origins) => string;
+  isRedirect: boolean;
+}[] = [
+  {
+    name: 'link-host',
+    src: (o) => `${o.https('line.me')}/framed`,
+    url: (o) => `${o.https('line.me')}/framed`,
+    isRedirect: false,
+  },
+  {
+    name: 'hop-to-link-host',
+    src: (o) => `${o.https('other.test')}/framed-hop`,
+    url: (o) => `${o.https('line.me')}/framed-hop`,
+    isRedirect: true,
+  },
+  { name: 'hop-to-fb', src: () => '/framed-fb', url: () => 'fb://framed', isRedirect: true },
+  {
+    name: 'cross-hop-to-fb',
+    src: (o) => `${o.https('other.test')}/framed-fb`,
+    url: () => 'fb://framed',
+    isRedirect: true,
+  },
+  { name: 'script-fb', src: () => '/script-fb', url: () => 'fb://scripted', isRedirect: false },
+  {
+    name: 'cross-script-fb',
+    src: (o) => `${o.https('other.test')}/script-fb`,
+    url: () => 'fb://scripted',
+    isRedirect: false,
+  },
+];
+let origins: Origins;
+
 before(async () => {
   world = await TestWorld.create();
   const { https, http } = world;
@@ -36,7 +83,7 @@ before(async () => {
     page(
       'start',
       `${anchors}
-      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a></p>
+      <p><a id="hops" href="/hop1">hops</a> <a id="tofb" href="/tofb">tofb</a> <a id="tofbRaw" href="/tofb-raw">tofbRaw</a> <a id="toIntent" href="/to-intent">toIntent</a></p>
       <form id="postLine" method="post" action="${https.origin('line.me')}/form"><input name="a" value="1"><button id="postLineGo">go</button></form>
       <form id="postSite" method="post" action="/submit"><input name="a" value="1"><button id="postSiteGo">go</button></form>
       <p><button id="assign" onclick="location.href='fb://assigned'">assign</button>
@@ -88,13 +135,19 @@ before(async () => {
       `<a id="out" style="display:block;position:fixed;inset:0" href="${https.origin('line.me')}/fromframe">out</a>`,
     ),
   );
-  app = await TestApp.start(world);
+  // Pages whose frames or redirect hops make a navigation that may leave the app.
+  https.route('/framed-hop', { status: 302, headers: { location: `${https.origin('line.me')}/framed-hop` } });
+  https.route('/framed-fb', { status: 302, headers: { location: 'fb://framed' } });
+  https.route('/to-intent', { status: 302, headers: { location: 'intent://hop/#Intent;scheme=zxing;end' } });
+  https.route('/script-fb', page('script fb', `<script>location.href = 'fb://scripted';</script>`));
+  origins = { https: (host) => https.origin(host) };
+  for (const { name, src } of leavingFrames) {
+    https.route(`/leave/${name}`, page(`leave ${name}`, `<iframe src="${src(origins)}"></iframe>`));
+  }
   start = `${base}/`;
-  await app.waitForPage(start);
 });
 
 after(async () => {
-  await app?.close();
   await world?.close();
 });
 
@@ -134,7 +187,33 @@ async function assertUsable(): Promise<void> {
   await app.finished.next((f) => f.url === urls['other'], `one of ${urls['other']}`);
 }
 
-describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
+/**
+ * The gate the app picks on Chromium, and the Fetch gate it falls back to
+ * where a browser cannot load the extension. The user meets the same
+ * outcome under both; what differs is what the hook hears. Fetch pauses
+ * every document request, so the hook hears every navigation; the
+ * extension's network rules send it only those that may leave the app, and
+ * an https load inside the site or to another site (a click, a hop of a
+ * redirect, an iframe, a form post, a window's URL) never reaches the host.
+ */
+const gates: { name: string; hostOptions: Partial<DesktopHostOptions>; line: string; hearsAll: boolean }[] = [
+  { name: 'the default gate', hostOptions: {}, line: "the app's extension", hearsAll: false },
+  { name: 'the Fetch gate', hostOptions: { navigationGate: 'fetch' }, line: 'Fetch', hearsAll: true },
+];
+
+type Gate = (typeof gates)[number];
+
+function policyTests(gate: Gate): void {
+  before(async () => {
+    app = await TestApp.start(world, { hostOptions: gate.hostOptions });
+    assert.match(app.host.gateLine, new RegExp(`^navigation gate: ${gate.line}`));
+    await app.waitForPage(start);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
   const rows: {
     id: string;
     handled: string[];
@@ -167,15 +246,13 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
         const opensBefore = world.opened().length;
         const queriesBefore = queries().length;
         await app.click(`#${row.id}`);
-        const decision = await decisionFor(url);
-        assert.equal(decision.verdict, row.verdict);
-        assert.deepEqual(
-          queries().slice(queriesBefore),
-          row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
-        );
+        // A link that stays in the app (the launcher is not asked) reaches the hook only under Fetch.
+        if (gate.hearsAll || row.asks !== undefined)
+          assert.equal((await decisionFor(url)).verdict, row.verdict);
         if (row.then === 'loads') {
           await app.finished.next((f) => f.url === url, `one of ${url}`);
           assert.equal(await app.evaluate('location.href'), url);
+          assert.deepEqual(world.opened().slice(opensBefore), []);
         } else {
           // Cancelled, or a scheme Chromium cannot load: the page and its history stay as they were.
           assert.equal(await app.evaluate('location.href'), start);
@@ -183,6 +260,10 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
           assert.deepEqual(world.opened().slice(opensBefore), row.then === 'opened' ? [url] : []);
           await assertUsable();
         }
+        assert.deepEqual(
+          queries().slice(queriesBefore),
+          row.asks === undefined ? [] : [`query default x-scheme-handler/${row.asks}`],
+        );
       },
     );
   }
@@ -197,6 +278,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       for (const host of ['line.me.', 'LINE.ME.', 'line%2Eme.']) {
         await reset(['https']);
         const historyBefore = await app.history();
+        const requestsBefore = world.https.requests.length;
         await app.evaluate(
           `document.body.insertAdjacentHTML('beforeend', '<a id="dotted" href="https://${host}:${port}/R/ti/p/dot">dotted</a>')`,
         );
@@ -205,7 +287,7 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
         assert.equal(world.opened().at(-1), dotted);
         assert.equal(await app.evaluate('location.href'), start);
         assert.deepEqual(await app.history(), historyBefore);
-        assert.ok(!world.https.requests.some((r) => r.path === '/R/ti/p/dot'), host);
+        assert.ok(!world.https.requests.slice(requestsBefore).some((r) => r.path === '/R/ti/p/dot'), host);
       }
       // With no application for it, the view loads it: the name reaches the same site.
       await reset([]);
@@ -222,38 +304,82 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
   it('sees each hop of a redirect, and a cancelled last hop leaves the page as it was', perTest, async () => {
     await reset(['https']);
     const historyBefore = await app.history();
+    const requestsBefore = world.https.requests.length;
     await app.click('#hops');
     const final = `${world.https.origin('line.me')}/final?from=hop2`;
-    const [hop1, hop2, last] = [
-      await decisionFor(`${world.https.origin('site.test')}/hop1`),
-      await decisionFor(`${world.https.origin('site.test')}/hop2`),
-      await decisionFor(final),
+    // The hops inside the site stay in the app: only Fetch puts them before the hook.
+    const hops = [
+      ...(gate.hearsAll
+        ? [
+            {
+              url: `${world.https.origin('site.test')}/hop1`,
+              expected: [NavigationVerdict.Allow, false, true],
+            },
+            {
+              url: `${world.https.origin('site.test')}/hop2`,
+              expected: [NavigationVerdict.Allow, true, true],
+            },
+          ]
+        : []),
+      { url: final, expected: [NavigationVerdict.Cancel, true, true] },
     ];
+    const decided = [];
+    for (const hop of hops) decided.push(await decisionFor(hop.url));
     assert.deepEqual(
-      [hop1, hop2, last].map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
-      [
-        [NavigationVerdict.Allow, false, true],
-        [NavigationVerdict.Allow, true, true],
-        [NavigationVerdict.Cancel, true, true],
-      ],
+      decided.map((d) => [d.verdict, d.navigation.isRedirect, d.navigation.isMainFrame]),
+      hops.map((hop) => hop.expected),
     );
     assert.deepEqual(world.opened().at(-1), final);
-    assert.ok(!world.https.requests.some((r) => r.path.startsWith('/final')));
+    assert.deepEqual(
+      world.https.requests.slice(requestsBefore).map((r) => r.path),
+      ['/hop1', '/hop2'],
+    );
     assert.equal(await app.evaluate('location.href'), start);
     assert.deepEqual(await app.history(), historyBefore);
   });
+
+  for (const frame of leavingFrames) {
+    it(`decides a frame's navigation out of the app as its page loads (${frame.name})`, perTest, async () => {
+      await reset(['http', 'https', 'fb']);
+      const url = frame.url(origins);
+      const requestsBefore = [world.https.requests.length, world.http.requests.length];
+      const opensBefore = world.opened().length;
+      const page = `${world.https.origin('site.test')}/leave/${frame.name}`;
+      await app.send('Page.navigate', { url: page });
+      const decision = await decisionFor(url);
+      assert.deepEqual(
+        [decision.verdict, decision.navigation.isMainFrame, decision.navigation.isRedirect],
+        [NavigationVerdict.Cancel, false, frame.isRedirect],
+      );
+      await app.finished.next((f) => f.url === page, `one of ${page}`);
+      assert.deepEqual(world.opened().slice(opensBefore), [url]);
+      // Nothing of it was sent: the target is not requested from either server.
+      const target = new URL(url);
+      const sent = [
+        ...world.https.requests.slice(requestsBefore[0]),
+        ...world.http.requests.slice(requestsBefore[1]),
+      ].filter((r) => r.host === target.hostname && r.path === `${target.pathname}${target.search}`);
+      assert.deepEqual(sent, []);
+      assert.equal(await app.evaluate('location.href'), page);
+    });
+  }
 
   const redirects = [
     { link: '#tofb', url: 'fb://profile/9' },
     // Written out as the browser writes the same URL set by script.
     { link: '#tofbRaw', url: 'fb://v/%22x%22%20y' },
+    { link: '#toIntent', url: 'intent://hop/#Intent;scheme=zxing;end' },
   ];
   for (const { link, url } of redirects) {
     it(`catches a 3xx to a custom scheme at the response stage (${link.slice(1)})`, perTest, async () => {
-      await reset(['fb']);
+      await reset(['fb', 'intent']);
       const historyBefore = await app.history();
       await app.click(link);
-      assert.equal((await decisionFor(url)).verdict, NavigationVerdict.Cancel);
+      const decision = await decisionFor(url);
+      assert.deepEqual(
+        [decision.verdict, decision.navigation.isRedirect, decision.navigation.isMainFrame],
+        [NavigationVerdict.Cancel, true, true],
+      );
       assert.equal(world.opened().at(-1), url);
       assert.deepEqual(await app.history(), historyBefore);
       await assertUsable();
@@ -275,11 +401,14 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
       await app.click('#postSiteGo');
       const submit = `${world.https.origin('site.test')}/submit`;
-      assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
+      // A post to the site stays in the app: only Fetch puts it before the hook.
+      if (gate.hearsAll) assert.equal((await decisionFor(submit)).verdict, NavigationVerdict.Allow);
       await app.finished.next((f) => f.url === submit, `one of ${submit}`);
       assert.equal(await app.evaluate('document.getElementById("body").textContent'), 'a=1');
       assert.ok(
-        world.https.requests.some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
+        world.https.requests
+          .slice(before)
+          .some((r) => r.method === 'POST' && r.path === '/submit' && r.body === 'a=1'),
       );
     },
   );
@@ -303,17 +432,27 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
 
   it('decides same- and cross-site iframes, and links inside them', perTest, async () => {
     await reset(['https']);
+    const opensBefore = world.opened().length;
     await app.click('#frames');
-    const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
-    const cross = await decisionFor(`${world.https.origin('other.test')}/crossframe`);
-    assert.deepEqual(
-      [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
-      [
-        [NavigationVerdict.Allow, false],
-        [NavigationVerdict.Allow, false],
-      ],
-    );
+    // Frames of https pages stay in the app: only Fetch puts them before the hook.
+    if (gate.hearsAll) {
+      const same = await decisionFor(`${world.https.origin('site.test')}/inner`);
+      const cross = await decisionFor(`${world.https.origin('other.test')}/crossframe`);
+      assert.deepEqual(
+        [same, cross].map((d) => [d.verdict, d.navigation.isMainFrame]),
+        [
+          [NavigationVerdict.Allow, false],
+          [NavigationVerdict.Allow, false],
+        ],
+      );
+    }
     await app.finished.next((f) => f.url?.endsWith('/frames') === true, 'one of /frames');
+    assert.deepEqual(
+      await app.evaluate(
+        `[...document.querySelectorAll('iframe')].map((frame) => { try { return frame.contentDocument.title; } catch { return 'cross-site'; } })`,
+      ),
+      ['page /inner', 'cross-site'],
+    );
     await clickIntoFrame('cross');
     const out = `${world.https.origin('line.me')}/fromframe`;
     const fromFrame = await decisionFor(out);
@@ -325,7 +464,10 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
     await app.evaluate('0');
     assert.equal(app.decisions.all.filter((d) => d.navigation.url === out).length, 1);
     assert.deepEqual(
-      world.opened().filter((url) => url === out),
+      world
+        .opened()
+        .slice(opensBefore)
+        .filter((url) => url === out),
       [out],
     );
     assert.equal(await app.evaluate('location.pathname'), '/frames');
@@ -368,4 +510,8 @@ describe('navigation policy on Chromium', { timeout: 120_000 }, () => {
       );
     },
   );
-});
+}
+
+for (const gate of gates) {
+  describe(`navigation policy on Chromium, ${gate.name}`, { timeout: 120_000 }, () => policyTests(gate));
+}

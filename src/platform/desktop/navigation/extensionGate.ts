@@ -149,6 +149,8 @@ interface WorkerReport {
   readonly redirect?: unknown;
   readonly location?: unknown;
   readonly mainFrame?: unknown;
+  /** A held navigation that is a hop of a server's redirect. */
+  readonly redirected?: unknown;
   readonly ready?: unknown;
   readonly passes?: unknown;
 }
@@ -386,12 +388,13 @@ export class ExtensionNavigationGate implements NavigationGate {
       request: { url, method },
       frameId: isMainFrame ? (this.view?.targetId ?? '') : '',
     };
+    const isRedirect = report.redirected === true;
     const navigation: PendingNavigation = {
       url,
       isMainFrame,
       hasUserGesture: false,
-      isRedirect: false,
-      kind: method === 'POST' ? 'form-submission' : 'other',
+      isRedirect,
+      kind: isRedirect ? 'redirect' : method === 'POST' ? 'form-submission' : 'other',
     };
     this.requested.decideRequest(request, paused, navigation);
   }

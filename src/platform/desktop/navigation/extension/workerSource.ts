@@ -126,6 +126,7 @@ function passOn(url, id, tabId) {
 }
 
 function decide(request, id, asked) {
+  const redirected = wasRedirectedTo(asked);
   const verdict = new Promise((resolve) => {
     const timer = setTimeout(() => {
       held.delete(id);
@@ -135,7 +136,13 @@ function decide(request, id, asked) {
       clearTimeout(timer);
       resolve(value);
     });
-    const reported = report({ id, url: asked, destination: request.destination, method: request.method });
+    const reported = report({
+      id,
+      url: asked,
+      destination: request.destination,
+      method: request.method,
+      redirected,
+    });
     if (!reported) held.get(id)?.(null);
   });
   return verdict.then(answer).catch(noContent);
@@ -151,6 +158,22 @@ chrome.webRequest.onBeforeRequest.addListener((details) => {
   tabOf.delete(details.url);
   tabOf.set(details.url, details.tabId);
   if (tabOf.size > 64) tabOf.delete(tabOf.keys().next().value);
+}, documents);
+// Where a server's 3xx sent a document request lately: the request the
+// rules send here then is a hop of that redirect, not a navigation of its own.
+const redirectedTo = new Map();
+const redirectMemoryMs = 10000;
+function wasRedirectedTo(url) {
+  const at = redirectedTo.get(url);
+  redirectedTo.delete(url);
+  return at !== undefined && Date.now() - at < redirectMemoryMs;
+}
+chrome.webRequest.onBeforeRedirect.addListener((details) => {
+  // The rules' own redirects to the decision address are no hop of the page's.
+  if (details.redirectUrl.startsWith(decisionPrefix)) return;
+  redirectedTo.delete(details.redirectUrl);
+  redirectedTo.set(details.redirectUrl, Date.now());
+  if (redirectedTo.size > 64) redirectedTo.delete(redirectedTo.keys().next().value);
 }, documents);
 // A redirect to a scheme no request reaches is seen only here.
 chrome.webRequest.onHeadersReceived.addListener(
