@@ -7,7 +7,13 @@ import { NavigationVerdict, type PendingNavigation } from '../../../browser/port
 import { parseUrlHead } from '../../../browser/url';
 import type { CdpConnection, CdpParams, CdpSession } from '../cdp/connection';
 import { DesktopHostError } from '../errors';
-import { decisionAddress, gateExtensionFiles, gateExtensionId, gateNames } from './extension/extensionFiles';
+import {
+  decisionAddress,
+  gateExtensionFiles,
+  gateExtensionId,
+  gateNames,
+  hopAddress,
+} from './extension/extensionFiles';
 import {
   FetchNavigationGate,
   redirectTarget,
@@ -103,6 +109,13 @@ const documentTypes = ['main_frame', 'sub_frame'];
  * http one, every one to the link host (exactly that host, also written with
  * its trailing dot, on any port), and the page agent's https hand-on address.
  * The redirect keeps the whole URL, so the worker can name it.
+ *
+ * And, at the response, every 3xx whose `Location` is plain http: Chromium
+ * acts on such a redirect before any request for its target exists, turning
+ * it into https (HTTPS-First, upgrades) or showing its insecure-form warning
+ * for a post, so the request rule would see the upgraded hop or nothing
+ * until the user went on. It ranks above the one-off allow rules, so a URL
+ * let through that redirects on to http is asked about again, as each hop is.
  */
 export function gateRules(linkHost: string): CdpParams[] {
   const redirect = { type: 'redirect', redirect: { regexSubstitution: `${decisionAddress}\\0` } };
@@ -111,12 +124,37 @@ export function gateRules(linkHost: string): CdpParams[] {
     `^https://${literal(linkHost)}\\.?(:[0-9]+)?/.*`,
     `^${literal(requestedHttpUrl)}.*`,
   ];
-  return patterns.map((regexFilter, index) => ({
+  const requestRules = patterns.map((regexFilter, index) => ({
     id: index + 1,
     priority: 1,
     condition: { regexFilter, resourceTypes: documentTypes },
     action: redirect,
   }));
+  // Header values match without regard to case.
+  const toHttp = [{ header: 'location', values: ['http:*'] }];
+  const hopRule = {
+    id: patterns.length + 1,
+    priority: 3,
+    condition: {
+      regexFilter: '^https?://.*',
+      resourceTypes: documentTypes,
+      excludedRequestMethods: ['post'],
+      responseHeaders: toHttp,
+    },
+    action: { type: 'redirect', redirect: { regexSubstitution: `${hopAddress}\\0` } },
+  };
+  // A redirect rule makes a post a GET; a post's 3xx keeps its own status,
+  // and with it the method and body, when only its Location is changed.
+  const postHopRule = {
+    id: patterns.length + 2,
+    priority: 3,
+    condition: { resourceTypes: documentTypes, requestMethods: ['post'], responseHeaders: toHttp },
+    action: {
+      type: 'modifyHeaders',
+      responseHeaders: [{ header: 'location', operation: 'set', value: hopAddress }],
+    },
+  };
+  return [...requestRules, hopRule, postHopRule];
 }
 
 /** The https URL Chromium's HTTPS upgrade would make of an http one, else the URL. */
@@ -149,6 +187,8 @@ interface WorkerReport {
   readonly location?: unknown;
   readonly mainFrame?: unknown;
   readonly ready?: unknown;
+  /** A held 3xx hop: `url` is where the redirect leads. */
+  readonly hop?: unknown;
 }
 
 /**
@@ -366,12 +406,13 @@ export class ExtensionNavigationGate implements NavigationGate {
       request: { url, method },
       frameId: isMainFrame ? (this.view?.targetId ?? '') : '',
     };
+    const isRedirect = report.hop === true;
     const navigation: PendingNavigation = {
       url,
       isMainFrame,
       hasUserGesture: false,
-      isRedirect: false,
-      kind: method === 'POST' ? 'form-submission' : 'other',
+      isRedirect,
+      kind: isRedirect ? 'redirect' : method === 'POST' ? 'form-submission' : 'other',
     };
     this.requested.decideRequest(request, paused, navigation);
   }
