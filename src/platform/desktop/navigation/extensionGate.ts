@@ -94,6 +94,7 @@ export async function loadGateExtension(
   }
 }
 
+const extensionOrigin = `chrome-extension://${gateExtensionId}/`;
 const allowRuleIds = { first: 100, count: 4000 };
 // RE2's memory bound for one rule's pattern keeps a literal URL well under this.
 const maxAllowedUrlLength = 1500;
@@ -302,9 +303,12 @@ export class ExtensionNavigationGate implements NavigationGate {
   }
 
   route(navigation: PendingNavigation): Promise<NavigationVerdict> {
-    return this.fallback !== undefined
-      ? this.fallback.route(navigation)
-      : this.pipeline.decideUnpaused(navigation);
+    if (this.fallback !== undefined) return this.fallback.route(navigation);
+    // The extension's own addresses: a decision address is the worker's to
+    // decide, as the navigation it names, and any other is no resource a
+    // page may load, which Chromium refuses. Asking here too would ask twice.
+    if ((navigation.url ?? '').startsWith(extensionOrigin)) return Promise.resolve(NavigationVerdict.Cancel);
+    return this.pipeline.decideUnpaused(navigation);
   }
 
   /**
@@ -318,6 +322,14 @@ export class ExtensionNavigationGate implements NavigationGate {
     session.on(({ method, params }) => {
       if (method === 'Runtime.bindingCalled' && params['name'] === gateNames.reportBinding)
         this.onReport(channel, params['payload']);
+      // Chromium stops an idle worker and starts it again, on the same
+      // target, for the next request the rules send it: paused before its
+      // script, as at its first start, with what it held gone.
+      else if (method === 'Runtime.executionContextsCleared') {
+        this.pipeline.forgetSession(channel);
+        this.urls.clear();
+      } else if (method === 'Runtime.executionContextCreated')
+        session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     });
     // Its held navigations end with it; the pipeline sends no late answers.
     session.onDetached(() => this.pipeline.forgetSession(channel));
