@@ -288,6 +288,72 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
   }
 });
 
+// A 3xx to plain http is decided at its response, before HTTPS-First can
+// turn its target into https; the worker finds the hop's target by the URL
+// that answered with it, whatever that URL holds, and a post's by its turn.
+describe(
+  '3xx hops to plain http with HTTPS-First on in the profile (xdg-mime and xdg-open faked)',
+  { timeout: 120_000 },
+  () => {
+    let app: TestApp;
+    const hops = [
+      { name: 'an apostrophe in the path', path: "/hop/it's" },
+      { name: 'quotes and brackets in the query', path: '/hop/q?a="b"&c=<d>&e=%27f`g|{}^' },
+      { name: 'text that needs encoding', path: '/hop/ü?é=ß' },
+      {
+        name: 'a Location in capitals',
+        path: '/hop/upper',
+        location: `HTTP://${upgradableHosts.withHttps.toUpperCase()}/x`,
+      },
+      { name: 'a post kept a post', path: '/hop/post', post: true },
+    ];
+    before(async () => {
+      const links = hops
+        .map(({ path, post }, index) =>
+          post === true
+            ? `<form method="post" action="${path}"><input name="a" value="b"><button id="hop${index}">go</button></form>`
+            : `<a id="hop${index}" href="${path}">hop</a>`,
+        )
+        .join(' ');
+      world.https.route('/hops', page('hops', links));
+      for (const { path, location } of hops)
+        world.https.route(new URL(path, start).pathname, {
+          status: 307,
+          headers: { location: location ?? `${http}/x` },
+        });
+      app = await TestApp.start(world, { preferences: { https_only_mode_enabled: true } });
+      await app.waitForPage(start);
+    });
+    after(async () => {
+      await app?.close();
+    });
+
+    it('each is decided once on the http URL, handed to the launcher, and nothing is sent', async () => {
+      world.handled = new Set(['http']);
+      const from = `${world.https.origin('site.test')}/hops`;
+      for (const [index, { name }] of hops.entries()) {
+        await app.navigate(from);
+        const [decisions, opened, served] = [app.decisions.all.length, world.opened().length, mark()];
+        const historyBefore = await app.history();
+        await app.click(`#hop${index}`);
+        const url = `${http}/x`;
+        const decision = await app.decisions.next((d) => d.navigation.url === url, `${name}: one on ${url}`);
+        assert.deepEqual(
+          [decision.verdict, decision.navigation.isRedirect],
+          [NavigationVerdict.Cancel, true],
+          name,
+        );
+        await sleep(graceMs);
+        assert.deepEqual(world.opened().slice(opened), [url], name);
+        assert.equal(app.decisions.all.slice(decisions).length, 1, name);
+        assert.deepEqual(servedSince(served), [], name);
+        assert.equal(await app.evaluate('location.href'), from, name);
+        assert.deepEqual(await app.history(), historyBefore, name);
+      }
+    });
+  },
+);
+
 // Chromium refuses an unpacked extension whose folder holds a name starting
 // with an underscore, which it keeps for itself: a profile whose gate folder
 // holds one gets the refusal a browser that loads no unpacked extension gives.

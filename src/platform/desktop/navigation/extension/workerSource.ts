@@ -85,7 +85,7 @@ self.addEventListener('fetch', (event) => {
   if (hop) {
     // A post's hop keeps its body: its 3xx was sent here with its own status,
     // by a rewritten Location that cannot name it, so posts take theirs in turn.
-    const from = request.url.slice(hopPrefix.length);
+    const from = hopKey(request.url.slice(hopPrefix.length));
     event.respondWith(
       hopTarget(from === '' && request.method === 'POST' ? postHopKey : from)
         .then((target) => (target === undefined ? noContent() : decide(request, id, target, true)))
@@ -142,6 +142,11 @@ const hops = new Map();
 const hopWaiters = new Map();
 const postHopKey = '';
 const postHops = [];
+
+// A URL moved into a query has its apostrophes escaped, which a path keeps as they are.
+function hopKey(url) {
+  return url.replaceAll('%27', "'");
+}
 
 function noteHop(url, target) {
   const waiter = hopWaiters.get(url);
@@ -209,7 +214,7 @@ chrome.webRequest.onHeadersReceived.addListener(
     if (location?.value === undefined) return;
     const target = resolved(location.value, details.url);
     if (target !== undefined && /^http:/i.test(target))
-      noteHop(details.method === 'POST' ? postHopKey : details.url, target);
+      noteHop(details.method === 'POST' ? postHopKey : hopKey(details.url), target);
     report({ redirect: details.url, location: location.value, mainFrame: details.type === 'main_frame' });
   },
   documents,
