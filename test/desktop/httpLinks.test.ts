@@ -176,25 +176,59 @@ run(
     { link: 'httpOnly', handled: true },
   ],
   (app) => {
-    it('cancels the http fallback of a failed https attempt, and the tab stays usable', perTest, async () => {
-      world.handled = new Set(['http']);
-      if ((await app().evaluate<string>('location.href')) !== start) {
-        await app().send('Page.navigate', { url: start });
-        await app().finished.next((f) => f.url === start, `one of ${start}`);
-      }
-      app().decisions.clear();
-      // A navigation no page script sees (the host makes such for a window it
-      // takes over): Chromium tries https, fails, and falls back to http.
-      const url = `${com}/typed`;
-      void app().send('Page.navigate', { url });
-      const attempt = await app().decisions.next((d) => d.navigation.url === url.replace(/^http:/, 'https:'));
-      assert.equal(attempt.verdict, NavigationVerdict.Allow);
-      const fallback = await app().decisions.next((d) => d.navigation.url === url, `one on ${url}`);
-      assert.equal(fallback.verdict, NavigationVerdict.Cancel);
-      assert.equal(world.opened().at(-1), url);
-      assert.equal(await app().evaluate('location.href'), start);
-      await app().click('#other');
-      await app().finished.next((f) => f.url?.endsWith('/other') === true, 'one of /other');
-    });
+    // The same under both gates: the fallback is cancelled, handed on, and the
+    // tab stays usable. Only under Fetch does the hook hear the https attempt
+    // as well; the extension's rules send the host only what may leave the app.
+    const gates = [
+      { gate: 'the default gate', fetch: false },
+      { gate: 'the Fetch gate', fetch: true },
+    ];
+    for (const { gate, fetch } of gates) {
+      it(
+        `cancels the http fallback of a failed https attempt, and the tab stays usable (${gate})`,
+        perTest,
+        async () => {
+          const fetchApp = fetch
+            ? await TestApp.start(world, {
+                hostOptions: { executable: join(wrapperDir, 'chromium'), navigationGate: 'fetch' },
+              })
+            : undefined;
+          const view = fetchApp ?? app();
+          try {
+            world.handled = new Set(['http']);
+            if ((await view.evaluate<string>('location.href')) !== start) {
+              await view.send('Page.navigate', { url: start });
+              await view.finished.next((f) => f.url === start, `one of ${start}`);
+            }
+            view.decisions.clear();
+            const [opensBefore, decisionsBefore] = [world.opened().length, view.decisions.all.length];
+            const historyBefore = await view.history();
+            // A navigation no page script sees (the host makes such for a window it
+            // takes over): Chromium tries https, fails, and falls back to http.
+            const url = `${com}/typed`;
+            void view.send('Page.navigate', { url });
+            if (fetch) {
+              const attempt = await view.decisions.next(
+                (d) => d.navigation.url === url.replace(/^http:/, 'https:'),
+              );
+              assert.equal(attempt.verdict, NavigationVerdict.Allow);
+            }
+            const fallback = await view.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
+            assert.equal(fallback.verdict, NavigationVerdict.Cancel);
+            assert.deepEqual(world.opened().slice(opensBefore), [url]);
+            assert.equal(await view.evaluate('location.href'), start);
+            assert.deepEqual(await view.history(), historyBefore);
+            await view.click('#other');
+            await view.finished.next((f) => f.url?.endsWith('/other') === true, 'one of /other');
+            assert.equal(
+              view.decisions.all.slice(decisionsBefore).filter((d) => d.navigation.url === url).length,
+              1,
+            );
+          } finally {
+            await fetchApp?.close();
+          }
+        },
+      );
+    }
   },
 );

@@ -10,7 +10,10 @@ const matches = (rule: Record<string, unknown>, url: string) =>
 
 describe('extension gate rules', () => {
   const rules = gateRules('line.me');
-  const caught = (url: string) => rules.some((rule) => matches(rule, url));
+  const condition = (rule: Record<string, unknown>) => rule['condition'] as Record<string, unknown>;
+  // Those a request meets before it is sent; the others wait for its response.
+  const requestRules = rules.filter((rule) => condition(rule)['responseHeaders'] === undefined);
+  const caught = (url: string) => requestRules.some((rule) => matches(rule, url));
 
   it('send to the decision address what may leave the app, and nothing else', () => {
     const table: [string, boolean][] = [

@@ -7,7 +7,13 @@ import { NavigationVerdict, type PendingNavigation } from '../../../browser/port
 import { parseUrlHead } from '../../../browser/url';
 import type { CdpConnection, CdpParams, CdpSession } from '../cdp/connection';
 import { DesktopHostError } from '../errors';
-import { decisionAddress, gateExtensionFiles, gateExtensionId, gateNames } from './extension/extensionFiles';
+import {
+  decisionAddress,
+  gateExtensionFiles,
+  gateExtensionId,
+  gateNames,
+  hopAddress,
+} from './extension/extensionFiles';
 import {
   FetchNavigationGate,
   redirectTarget,
@@ -89,6 +95,7 @@ export async function loadGateExtension(
   }
 }
 
+const extensionOrigin = `chrome-extension://${gateExtensionId}/`;
 const allowRuleIds = { first: 100, count: 4000 };
 // RE2's memory bound for one rule's pattern keeps a literal URL well under this.
 const maxAllowedUrlLength = 1500;
@@ -104,6 +111,13 @@ const documentTypes = ['main_frame', 'sub_frame'];
  * http one, every one to the link host (exactly that host, also written with
  * its trailing dot, on any port), and the page agent's https hand-on address.
  * The redirect keeps the whole URL, so the worker can name it.
+ *
+ * And, at the response, every 3xx whose `Location` is plain http: Chromium
+ * acts on such a redirect before any request for its target exists, turning
+ * it into https (HTTPS-First, upgrades) or showing its insecure-form warning
+ * for a post, so the request rule would see the upgraded hop or nothing
+ * until the user went on. It ranks above the one-off allow rules, so a URL
+ * let through that redirects on to http is asked about again, as each hop is.
  */
 export function gateRules(linkHost: string): CdpParams[] {
   const redirect = { type: 'redirect', redirect: { regexSubstitution: `${decisionAddress}\\0` } };
@@ -112,12 +126,37 @@ export function gateRules(linkHost: string): CdpParams[] {
     `^https://${literal(linkHost)}\\.?(:[0-9]+)?/.*`,
     `^${literal(requestedHttpUrl)}.*`,
   ];
-  return patterns.map((regexFilter, index) => ({
+  const requestRules = patterns.map((regexFilter, index) => ({
     id: index + 1,
     priority: 1,
     condition: { regexFilter, resourceTypes: documentTypes },
     action: redirect,
   }));
+  // Header values match without regard to case.
+  const toHttp = [{ header: 'location', values: ['http:*'] }];
+  const hopRule = {
+    id: patterns.length + 1,
+    priority: 3,
+    condition: {
+      regexFilter: '^https?://.*',
+      resourceTypes: documentTypes,
+      excludedRequestMethods: ['post'],
+      responseHeaders: toHttp,
+    },
+    action: { type: 'redirect', redirect: { regexSubstitution: `${hopAddress}\\0` } },
+  };
+  // A redirect rule makes a post a GET; a post's 3xx keeps its own status,
+  // and with it the method and body, when only its Location is changed.
+  const postHopRule = {
+    id: patterns.length + 2,
+    priority: 3,
+    condition: { resourceTypes: documentTypes, requestMethods: ['post'], responseHeaders: toHttp },
+    action: {
+      type: 'modifyHeaders',
+      responseHeaders: [{ header: 'location', operation: 'set', value: hopAddress }],
+    },
+  };
+  return [...requestRules, hopRule, postHopRule];
 }
 
 /** The https URL Chromium's HTTPS upgrade would make of an http one, else the URL. */
@@ -153,6 +192,8 @@ interface WorkerReport {
   readonly redirected?: unknown;
   readonly ready?: unknown;
   readonly passes?: unknown;
+  /** A held 3xx hop: `url` is where the redirect leads. */
+  readonly hop?: unknown;
 }
 
 /**
@@ -274,9 +315,12 @@ export class ExtensionNavigationGate implements NavigationGate {
   }
 
   route(navigation: PendingNavigation): Promise<NavigationVerdict> {
-    return this.fallback !== undefined
-      ? this.fallback.route(navigation)
-      : this.pipeline.decideUnpaused(navigation);
+    if (this.fallback !== undefined) return this.fallback.route(navigation);
+    // The extension's own addresses: a decision address is the worker's to
+    // decide, as the navigation it names, and any other is no resource a
+    // page may load, which Chromium refuses. Asking here too would ask twice.
+    if ((navigation.url ?? '').startsWith(extensionOrigin)) return Promise.resolve(NavigationVerdict.Cancel);
+    return this.pipeline.decideUnpaused(navigation);
   }
 
   /**
@@ -290,6 +334,14 @@ export class ExtensionNavigationGate implements NavigationGate {
     session.on(({ method, params }) => {
       if (method === 'Runtime.bindingCalled' && params['name'] === gateNames.reportBinding)
         this.onReport(channel, params['payload']);
+      // Chromium stops an idle worker and starts it again, on the same
+      // target, for the next request the rules send it: paused before its
+      // script, as at its first start, with what it held gone.
+      else if (method === 'Runtime.executionContextsCleared') {
+        this.pipeline.forgetSession(channel);
+        this.urls.clear();
+      } else if (method === 'Runtime.executionContextCreated')
+        session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     });
     this.workers.add(session);
     // Its held navigations and its rules' passes end with it; the pipeline sends no late answers.
@@ -388,7 +440,7 @@ export class ExtensionNavigationGate implements NavigationGate {
       request: { url, method },
       frameId: isMainFrame ? (this.view?.targetId ?? '') : '',
     };
-    const isRedirect = report.redirected === true;
+    const isRedirect = report.hop === true || report.redirected === true;
     const navigation: PendingNavigation = {
       url,
       isMainFrame,

@@ -25,10 +25,14 @@ export const gateNames: WorkerNames = {
   decisionPath: '/decide',
   ownRuleIds: 10_000,
   holdBoundMs: 30_000,
+  hopQuery: 'via',
 };
 
 /** Where the rules send a navigation for the host to decide; the original URL follows, as it was. */
 export const decisionAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?u=`;
+
+/** Where a rule sends a 3xx to plain http, at its response; the URL that answered with it follows. */
+export const hopAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?${gateNames.hopQuery}=`;
 
 /** The extension's files by name. */
 export function gateExtensionFiles(): Readonly<Record<string, string>> {

@@ -16,13 +16,22 @@ export interface WorkerNames {
   readonly ownRuleIds: number;
   /** How long a held navigation waits for the host at most, then gets nothing. */
   readonly holdBoundMs: number;
+  /**
+   * The query that marks a 3xx the rules sent to the decision address at its
+   * response: the URL that answered with it follows, and the worker reads
+   * where it leads from the response headers it saw.
+   */
+  readonly hopQuery: string;
 }
 
 export function workerSource(names: WorkerNames): string {
   return `'use strict';
 const reportBinding = ${JSON.stringify(names.reportBinding)};
 const decisionPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?u=`)};
+const hopPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?${names.hopQuery}=`)};
 const holdBoundMs = ${String(names.holdBoundMs)};
+// How long a hop waits for the response headers that name its target.
+const hopBoundMs = 2000;
 const held = new Map();
 // Per URL let through once, the allow rule that lets it through, and the
 // one tab it is for when it is a new window's.
@@ -83,13 +92,25 @@ globalThis[${JSON.stringify(names.answerFunction)}] = (id, verdict) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (!request.url.startsWith(decisionPrefix)) return;
+  const hop = request.url.startsWith(hopPrefix);
+  if (!hop && !request.url.startsWith(decisionPrefix)) return;
   // Only a navigation is decided; a fetch of the address gets nothing.
   if (request.mode !== 'navigate') {
     event.respondWith(noContent());
     return;
   }
   const id = ++next;
+  if (hop) {
+    // A post's hop keeps its body: its 3xx was sent here with its own status,
+    // by a rewritten Location that cannot name it, so posts take theirs in turn.
+    const from = hopKey(request.url.slice(hopPrefix.length));
+    event.respondWith(
+      hopTarget(from === '' && request.method === 'POST' ? postHopKey : from)
+        .then((target) => (target === undefined ? noContent() : decide(request, id, target, true)))
+        .catch(noContent),
+    );
+    return;
+  }
   const asked = request.url.slice(decisionPrefix.length);
   event.respondWith(
     openedByPage(asked)
@@ -125,8 +146,8 @@ function passOn(url, id, tabId) {
   return answer({ allow: true, location: url, rule, urls: [url] }, tabId);
 }
 
-function decide(request, id, asked) {
-  const redirected = wasRedirectedTo(asked);
+function decide(request, id, asked, isHop = false) {
+  const redirected = isHop || wasRedirectedTo(asked);
   const verdict = new Promise((resolve) => {
     const timer = setTimeout(() => {
       held.delete(id);
@@ -142,10 +163,70 @@ function decide(request, id, asked) {
       destination: request.destination,
       method: request.method,
       redirected,
+      hop: isHop,
     });
     if (!reported) held.get(id)?.(null);
   });
   return verdict.then(answer).catch(noContent);
+}
+
+// Per URL that answered a document request with a 3xx to plain http, where
+// it leads, until the hop the rules make of it takes it, once.
+const hops = new Map();
+const hopWaiters = new Map();
+const postHopKey = '';
+const postHops = [];
+
+// A URL moved into a query has its apostrophes escaped, which a path keeps as they are.
+function hopKey(url) {
+  return url.replaceAll('%27', "'");
+}
+
+function noteHop(url, target) {
+  const waiter = hopWaiters.get(url);
+  if (waiter !== undefined) {
+    hopWaiters.delete(url);
+    waiter(target);
+    return;
+  }
+  if (url === postHopKey) {
+    postHops.push(target);
+    if (postHops.length > 16) postHops.shift();
+    return;
+  }
+  hops.delete(url);
+  hops.set(url, target);
+  if (hops.size > 64) hops.delete(hops.keys().next().value);
+}
+
+// The headers come before the hop as Chromium sends them; should the hop
+// come first all the same, it waits for them, bounded, and gets nothing without.
+function hopTarget(url) {
+  if (url === postHopKey && postHops.length > 0) return Promise.resolve(postHops.shift());
+  if (url !== postHopKey && hops.has(url)) {
+    const target = hops.get(url);
+    hops.delete(url);
+    return Promise.resolve(target);
+  }
+  return new Promise((resolve) => {
+    hopWaiters.get(url)?.(undefined);
+    const timer = setTimeout(() => {
+      hopWaiters.delete(url);
+      resolve(undefined);
+    }, hopBoundMs);
+    hopWaiters.set(url, (target) => {
+      clearTimeout(timer);
+      resolve(target);
+    });
+  });
+}
+
+function resolved(location, base) {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return undefined;
+  }
 }
 
 const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
@@ -181,6 +262,9 @@ chrome.webRequest.onHeadersReceived.addListener(
     if (details.statusCode < 300 || details.statusCode > 399) return;
     const location = details.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
     if (location?.value === undefined) return;
+    const target = resolved(location.value, details.url);
+    if (target !== undefined && /^http:/i.test(target))
+      noteHop(details.method === 'POST' ? postHopKey : hopKey(details.url), target);
     report({ redirect: details.url, location: location.value, mainFrame: details.type === 'main_frame' });
   },
   documents,
