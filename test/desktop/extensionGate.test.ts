@@ -315,7 +315,12 @@ describe(
             : `<a id="hop${index}" href="${path}">hop</a>`,
         )
         .join(' ');
-      world.https.route('/hops', page('hops', links));
+      world.https.route('/hops', page('hops', `${links} <a id="created" href="/hop-created">created</a>`));
+      // An answer that is no redirect, whatever Location it names.
+      world.https.route('/hop-created', {
+        headers: { location: `${http}/x`, 'content-type': 'text/html' },
+        body: page('created'),
+      });
       for (const { path, location } of hops)
         world.https.route(new URL(path, start).pathname, {
           status: 307,
@@ -350,6 +355,19 @@ describe(
         assert.equal(await app.evaluate('location.href'), from, name);
         assert.deepEqual(await app.history(), historyBefore, name);
       }
+    });
+
+    it('a page answered 200 with a Location to http is no hop: it loads, and nothing is decided or handed on', async () => {
+      world.handled = new Set(['http']);
+      const from = `${world.https.origin('site.test')}/hops`;
+      await app.navigate(from);
+      const [decisions, opened] = [app.decisions.all.length, world.opened().length];
+      await app.click('#created');
+      const url = `${world.https.origin('site.test')}/hop-created`;
+      await app.finished.next((f) => f.url === url, `one of ${url}`);
+      assert.equal(await app.evaluate('document.title'), 'created');
+      assert.deepEqual(app.decisions.all.slice(decisions), []);
+      assert.deepEqual(world.opened().slice(opened), []);
     });
   },
 );

@@ -106,7 +106,13 @@ self.addEventListener('fetch', (event) => {
     const from = hopKey(request.url.slice(hopPrefix.length));
     event.respondWith(
       hopTarget(from === '' && request.method === 'POST' ? postHopKey : from)
-        .then((target) => (target === undefined ? noContent() : decide(request, id, target, true)))
+        .then((target) =>
+          target === undefined
+            ? noContent()
+            : typeof target === 'object'
+              ? loadAgain(target.again, id)
+              : decide(request, id, target, true),
+        )
         .catch(noContent),
     );
     return;
@@ -144,6 +150,23 @@ function passOn(url, id, tabId) {
     },
   };
   return answer({ allow: true, location: url, rule, urls: [url] }, tabId);
+}
+
+// A document whose answer was no redirect but named a Location all the same
+// is asked for again once, past the hop rule: it is what the frame loads.
+const loadedAgain = new Map();
+function loadAgain(url, id) {
+  const now = Date.now();
+  for (const [seen, at] of loadedAgain) if (now - at > holdBoundMs) loadedAgain.delete(seen);
+  if (loadedAgain.has(url)) return noContent();
+  loadedAgain.set(url, now);
+  const rule = {
+    id: ${String(names.ownRuleIds)} + 1000 + (id % 1000),
+    priority: 4,
+    action: { type: 'allow' },
+    condition: { regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$', resourceTypes: ['main_frame', 'sub_frame'] },
+  };
+  return answer({ allow: true, location: url, rule, urls: [url] });
 }
 
 function decide(request, id, asked, isHop = false) {
@@ -259,10 +282,15 @@ chrome.webRequest.onBeforeRedirect.addListener((details) => {
 // A redirect to a scheme no request reaches is seen only here.
 chrome.webRequest.onHeadersReceived.addListener(
   (details) => {
-    if (details.statusCode < 300 || details.statusCode > 399) return;
     const location = details.responseHeaders?.find((header) => header.name.toLowerCase() === 'location');
     if (location?.value === undefined) return;
     const target = resolved(location.value, details.url);
+    if (details.statusCode < 300 || details.statusCode > 399) {
+      // The hop rule cannot tell a status; a post's answer keeps its own.
+      if (target !== undefined && /^http:/i.test(target) && details.method !== 'POST')
+        noteHop(hopKey(details.url), { again: details.url });
+      return;
+    }
     if (target !== undefined && /^http:/i.test(target))
       noteHop(details.method === 'POST' ? postHopKey : hopKey(details.url), target);
     report({ redirect: details.url, location: location.value, mainFrame: details.type === 'main_frame' });
