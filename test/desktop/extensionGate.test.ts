@@ -449,3 +449,30 @@ describe('a browser that refuses the extension (xdg-mime and xdg-open faked)', {
     },
   );
 });
+
+// Loading the extension delays the host's attach past the blank page's
+// commit, which then reached nobody: the start sat out the whole bound
+// before sending the site's request.
+describe('an app with a name, under each gate', { timeout: 120_000 }, () => {
+  for (const navigationGate of ['extension', 'fetch'] as const) {
+    it(
+      `${navigationGate}: the blank page counts as committed even when it did before the host attached`,
+      perTest,
+      async () => {
+        const identity = { appName: 'Acme Shop', appId: 'com.acme.shop' };
+        for (let round = 0; round < 3; round++) {
+          const app = await TestApp.start(world, { hostOptions: { identity, navigationGate } });
+          try {
+            await app.waitForPage(start);
+            assert.deepEqual(
+              app.logged.all.filter((line) => line.startsWith('the blank start page did not commit')),
+              [],
+            );
+          } finally {
+            await app.close();
+          }
+        }
+      },
+    );
+  }
+});

@@ -320,6 +320,17 @@ export class DesktopHost {
    */
   private async blankPageCommitted(): Promise<void> {
     if (this.firstTitle === undefined) return;
+    // A blank page that committed before the host attached sent its commit to
+    // nobody, and its target info may still carry the URL as its title: the
+    // frame tree says what the frame holds now.
+    this.connection
+      .send<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree', {}, this.sessionId)
+      .then(
+        ({ frameTree }) => {
+          if (isBlankStartPage(frameTree.frame.url)) this.resolveBlankCommitted();
+        },
+        () => undefined,
+      );
     let timer: NodeJS.Timeout | undefined;
     const shown = await Promise.race([
       this.blankCommitted.then(() => true),
