@@ -78,7 +78,8 @@ function launchSide(side: LaunchSide, world: LaunchWorld, servers: BenchServers)
 
 /** The gates the benchmark compares, by the names its tables print. */
 const gates: Record<string, Partial<DesktopHostOptions>> = {
-  'app (Fetch gate, default)': {},
+  'app, extension gate (default)': { navigationGate: 'extension' },
+  'app, Fetch gate': { navigationGate: 'fetch' },
   'commit-window gate': {
     gate: (connection, decide) => new CommitWindowNavigationGate(connection, decide),
   },
@@ -545,7 +546,7 @@ async function main(): Promise<void> {
       `(*) the app: click to the launcher's xdg-open; bare Chromium has no launcher: click to the request reaching the http server. Missed hand-ons: ${missed}`,
     );
     console.log(
-      "Clicks here are protocol input (Input.dispatchMouseEvent), timed by the bench from the command to the load event it hears over the pipe (on the host's own connection, after the host's own listeners), and by the pages' own clock. Launch and memory are of the default build with the Fetch gate; the process tree is the node host plus its Chromium against bare Chromium's own tree.",
+      "Clicks here are protocol input (Input.dispatchMouseEvent), timed by the bench from the command to the load event it hears over the pipe (on the host's own connection, after the host's own listeners), and by the pages' own clock. Launch and memory are of the default build (the extension gate where Chromium loads it); the process tree is the node host plus its Chromium against bare Chromium's own tree.",
     );
   } finally {
     await world?.close();
@@ -609,12 +610,15 @@ async function runProbes(
     for (const [name, { hostOptions, variable }] of gates) {
       const start = (startPath?: string) =>
         underGateVariable(variable, () =>
-          TestApp.start(world, { ...(startPath === undefined ? {} : { startPath }), hostOptions }),
+          TestApp.start(world, {
+            ...(startPath === undefined ? {} : { startPath }),
+            // The host in this process takes the gate as an option; the variable is the built app's.
+            hostOptions: variable === undefined ? hostOptions : { ...hostOptions, navigationGate: variable },
+          }),
         );
       const app = await start();
       try {
-        // Today's hosts say nothing of their gate and run the Fetch gate whatever the variable says.
-        const said = reportedGate(app.logged.all.join('\n'));
+        const said = reportedGate([app.host.gateLine, ...app.logged.all].join('\n'));
         if (variable === 'extension' ? said !== 'extension' : said !== undefined && said !== variable) {
           skipped.set(
             name,
