@@ -619,12 +619,13 @@ async function runProbes(
       const app = await start();
       try {
         const said = reportedGate([app.host.gateLine, ...app.logged.all].join('\n'));
-        if (variable === 'extension' ? said !== 'extension' : said !== undefined && said !== variable) {
+        const wanted = variable ?? hostOptions.navigationGate;
+        if (wanted === 'extension' ? said !== 'extension' : wanted !== undefined && said !== wanted) {
           skipped.set(
             name,
             said === undefined
               ? `the host does not report running the extension gate with ${gateVariable}=extension`
-              : `the host reports the ${said} gate with ${gateVariable}=${variable ?? ''}`,
+              : `the host reports the ${said ?? 'no'} gate where the ${wanted ?? ''} gate was asked for`,
           );
           for (const probe of escapeProbes) progress.step(`${name}: ${probe.name}: not run`);
           continue;
