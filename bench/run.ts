@@ -35,7 +35,7 @@ import {
   UserSide,
   type GateChoice,
   type UserSample,
-  type UserSideSpec,
+  type UserSidePlan,
 } from './userRun';
 
 function ms(value: number): string {
@@ -224,7 +224,7 @@ interface UserSamples {
 
 const gateLabels: Record<GateChoice, string> = { fetch: 'Fetch gate', extension: 'extension gate' };
 
-function userSpecs(gates: readonly GateChoice[]): UserSideSpec[] {
+function userPlans(gates: readonly GateChoice[]): UserSidePlan[] {
   return [
     { id: 'bare', label: 'bare Chromium' },
     ...gates.map((gate) => ({ id: gate, label: `app, ${gateLabels[gate]}`, gate })),
@@ -237,20 +237,20 @@ function userSpecs(gates: readonly GateChoice[]): UserSideSpec[] {
  * long run of in-app pages, all apps at once.
  */
 async function measureAsUser(
-  specs: readonly UserSideSpec[],
+  plans: readonly UserSidePlan[],
   world: LaunchWorld,
   servers: BenchServers,
   counts: { rounds: number; loads: number; clicks: number; soak: number },
   progress: Progress,
 ): Promise<Map<string, UserSamples>> {
   const samples = new Map<string, UserSamples>(
-    specs.map((spec) => [spec.id, { load0: [], load20: [], clicks: [], rss: [] }]),
+    plans.map((plan) => [plan.id, { load0: [], load20: [], clicks: [], rss: [] }]),
   );
-  const of = (side: UserSide) => samples.get(side.spec.id) as UserSamples;
+  const of = (side: UserSide) => samples.get(side.plan.id) as UserSamples;
   for (let round = 0; round < counts.rounds; round++) {
     const sides: UserSide[] = [];
     try {
-      for (const spec of rotate(specs, round)) sides.push(await UserSide.start(spec, world, servers));
+      for (const plan of rotate(plans, round)) sides.push(await UserSide.start(plan, world, servers));
       let turn = 0;
       const eachSide = async (measure: (side: UserSide) => Promise<void>) => {
         for (const side of rotate(sides, turn++)) await measure(side);
@@ -274,8 +274,8 @@ async function measureAsUser(
   }
   const apps: UserSide[] = [];
   try {
-    for (const spec of specs.filter((s) => s.gate !== undefined))
-      apps.push(await UserSide.start(spec, world, servers));
+    for (const plan of plans.filter((s) => s.gate !== undefined))
+      apps.push(await UserSide.start(plan, world, servers));
     await Promise.all(apps.map(async (side) => void of(side).rss.push(await side.soak(counts.soak))));
     progress.step(`as a user runs it: ${counts.soak} in-app pages each`);
   } finally {
@@ -292,13 +292,13 @@ function added(app: readonly number[], bare: readonly number[]): string {
 
 /** The table as a user runs it: one column pair per gate the built app ran. */
 function userTable(
-  specs: readonly UserSideSpec[],
+  plans: readonly UserSidePlan[],
   user: Map<string, UserSamples>,
   launches: Launches,
   escapes: ReadonlyMap<GateChoice, string>,
   soak: number,
 ): string {
-  const apps = specs.filter((spec) => spec.gate !== undefined);
+  const apps = plans.filter((plan) => plan.gate !== undefined);
   const bare = user.get('bare') as UserSamples;
   const rows: string[][] = [
     ['measure (median)', 'target', 'bare Chromium', ...apps.flatMap((a) => [a.label, 'x bare'])],
@@ -309,8 +309,8 @@ function userTable(
       label,
       target,
       ms(base),
-      ...apps.flatMap((spec) => {
-        const value = median(pick(user.get(spec.id) as UserSamples));
+      ...apps.flatMap((plan) => {
+        const value = median(pick(user.get(plan.id) as UserSamples));
         return [ms(value), ratio(value, base)];
       }),
     ]);
@@ -322,9 +322,9 @@ function userTable(
     '  added at the median (95% interval)',
     '<= +1 ms',
     '',
-    ...apps.flatMap((spec) => [
+    ...apps.flatMap((plan) => [
       added(
-        (user.get(spec.id) as UserSamples).clicks.map((c) => c.page),
+        (user.get(plan.id) as UserSamples).clicks.map((c) => c.page),
         bare.clicks.map((c) => c.page),
       ),
       '',
@@ -335,9 +335,9 @@ function userTable(
     '  added at the median (95% interval)',
     '',
     '',
-    ...apps.flatMap((spec) => [
+    ...apps.flatMap((plan) => [
       added(
-        (user.get(spec.id) as UserSamples).clicks.map((c) => c.bench),
+        (user.get(plan.id) as UserSamples).clicks.map((c) => c.bench),
         bare.clicks.map((c) => c.bench),
       ),
       '',
@@ -354,8 +354,8 @@ function userTable(
       label,
       target,
       ms(base),
-      ...apps.flatMap((spec) => {
-        const value = median((launches.get(`${format}:${spec.gate as GateChoice}`) ?? []).map(pick));
+      ...apps.flatMap((plan) => {
+        const value = median((launches.get(`${format}:${plan.gate as GateChoice}`) ?? []).map(pick));
         return [ms(value), ratio(value, base)];
       }),
     ]);
@@ -367,13 +367,13 @@ function userTable(
     `host RSS after ${soak} in-app pages`,
     '<= 60 MB',
     '',
-    ...apps.flatMap((spec) => [mb(median((user.get(spec.id) as UserSamples).rss)), '']),
+    ...apps.flatMap((plan) => [mb(median((user.get(plan.id) as UserSamples).rss)), '']),
   ]);
   rows.push([
     'escape probes: requests at the server',
     '0',
     '',
-    ...apps.flatMap((spec) => [escapes.get(spec.gate as GateChoice) ?? 'not run', '']),
+    ...apps.flatMap((plan) => [escapes.get(plan.gate as GateChoice) ?? 'not run', '']),
   ]);
   return table(rows);
 }
@@ -413,9 +413,9 @@ async function main(): Promise<void> {
     world = await makeLaunchWorld(servers, certificate.spkiHash);
     const { gates: ran, note } = await userGates(world, servers);
     progress.step(`built the app for the bench server; ${note}`);
-    const specs = userSpecs(ran);
+    const plans = userPlans(ran);
     const user = await measureAsUser(
-      specs,
+      plans,
       world,
       servers,
       { rounds: c.rounds, loads: c.userLoads, clicks: c.userClicks, soak: c.soak },
@@ -531,7 +531,7 @@ async function main(): Promise<void> {
     console.log(
       `As a user runs it (${note}): the built app as its own \`node desktop.mjs\` process (${gateVariable} set to each gate) against bare \`chromium --app=URL\` with the same flags, headed, each on a private Xvfb display; the pages drive themselves and report their own timing. ${c.rounds} rounds; per side ${user.get('bare')?.load0.length ?? 0} loads of each kind and ${user.get('bare')?.clicks.length ?? 0} clicks; ${c.launches} launches; RSS after one run of ${c.soak} pages. Ratios app / bare of medians. The targets are judged on this table.`,
     );
-    console.log(userTable(specs, user, launches, userEscapes, c.soak));
+    console.log(userTable(plans, user, launches, userEscapes, c.soak));
     for (const [name, why] of skipped) console.log(`(**) ${name}: escape probes not run: ${why}`);
     console.log(
       'Click: a real X click by xdotool on a full-window link; "page clock" is the click event\'s own time stamp to the new page\'s load event start, both read in the pages; "from xdotool" starts just before the bench runs xdotool (its own start-up is in both sides alike). Escapes: the probes below, run in the bench\'s process with the gate variable set; a gate whose host does not say it ran is not run.',

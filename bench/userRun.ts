@@ -34,7 +34,7 @@ export type GateChoice = 'fetch' | 'extension';
 const startBoundMs = 30_000;
 const turnBoundMs = 15_000;
 
-export interface UserSideSpec {
+export interface UserSidePlan {
   /** Short name, also the pages' path segment: letters and digits only. */
   readonly id: string;
   readonly label: string;
@@ -55,7 +55,7 @@ export class UserSide {
   private window: string | undefined;
 
   private constructor(
-    readonly spec: UserSideSpec,
+    readonly plan: UserSidePlan,
     private readonly servers: BenchServers,
     private readonly display: Display,
     private readonly child: ChildProcess,
@@ -70,14 +70,14 @@ export class UserSide {
    * Starts the side and waits for its start page's first report. Sides must
    * start one at a time: the start page does not know whose it is.
    */
-  static async start(spec: UserSideSpec, world: LaunchWorld, servers: BenchServers): Promise<UserSide> {
+  static async start(plan: UserSidePlan, world: LaunchWorld, servers: BenchServers): Promise<UserSide> {
     const display = await startXvfb();
-    const dir = mkdtempSync(join(world.dir, `user-${spec.id}-`));
+    const dir = mkdtempSync(join(world.dir, `user-${plan.id}-`));
     const cleanUp = () => rmSync(dir, { recursive: true, force: true });
     let text = '';
     const hello = servers.nextTurn('hello');
     const child =
-      spec.gate === undefined
+      plan.gate === undefined
         ? spawn(world.chromium, bareAppArgs(dir, world.startUrl), {
             env: sideEnv(world, {}, display),
             stdio: 'ignore',
@@ -86,7 +86,7 @@ export class UserSide {
         : spawn(process.execPath, [world.bundles.esm], {
             env: sideEnv(
               world,
-              { CHROME_PATH: world.chromium, XDG_DATA_HOME: dir, [gateVariable]: spec.gate },
+              { CHROME_PATH: world.chromium, XDG_DATA_HOME: dir, [gateVariable]: plan.gate },
               display,
             ),
             stdio: ['ignore', 'ignore', 'pipe'],
@@ -102,9 +102,9 @@ export class UserSide {
           child.exitCode !== null
             ? `ended with ${child.exitCode}`
             : `showed no page within ${startBoundMs} ms`;
-        throw new UserStartError(`${spec.label} ${why}`, text);
+        throw new UserStartError(`${plan.label} ${why}`, text);
       }
-      return new UserSide(spec, servers, display, child, cleanUp, first, () => text);
+      return new UserSide(plan, servers, display, child, cleanUp, first, () => text);
     } catch (error) {
       await stopGroup(child);
       await display.close();
@@ -119,13 +119,13 @@ export class UserSide {
   }
 
   private async go(path: string, kind: DriveReport['kind'], boundMs = turnBoundMs): Promise<DriveTurn> {
-    const next = this.servers.nextTurn(this.spec.id);
+    const next = this.servers.nextTurn(this.plan.id);
     this.pending.answer(path);
     const turn = await within(next, boundMs);
     if (turn === undefined)
-      throw new Error(`${this.spec.label}: no report from ${path} within ${boundMs} ms`);
+      throw new Error(`${this.plan.label}: no report from ${path} within ${boundMs} ms`);
     if (turn.report.kind !== kind)
-      throw new Error(`${this.spec.label}: ${path} reported ${turn.report.kind}`);
+      throw new Error(`${this.plan.label}: ${path} reported ${turn.report.kind}`);
     this.pending = turn;
     return turn;
   }
@@ -133,7 +133,7 @@ export class UserSide {
   /** Navigation start to load event start of the 200-subresource page, as the page reports it. */
   async load(delay: number): Promise<number> {
     const turn = await this.go(
-      `/d/${this.spec.id}/many/${uid()}${delay > 0 ? `?delay=${delay}` : ''}`,
+      `/d/${this.plan.id}/many/${uid()}${delay > 0 ? `?delay=${delay}` : ''}`,
       'load',
     );
     return Number(turn.report.load);
@@ -141,7 +141,7 @@ export class UserSide {
 
   /** A real X click on a full-window in-app link, to the new page's load event. */
   async click(): Promise<UserSample> {
-    const ready = await this.go(`/d/${this.spec.id}/link/${uid()}`, 'ready');
+    const ready = await this.go(`/d/${this.plan.id}/link/${uid()}`, 'ready');
     const env = { ...process.env, DISPLAY: this.display.name };
     // The window, once: without a window manager it keeps its id and place.
     this.window ??= (
@@ -153,14 +153,14 @@ export class UserSide {
       .trim()
       .split('\n')[0];
     if (this.window === undefined || this.window === '')
-      throw new Error(`${this.spec.label}: no window found`);
-    const next = this.servers.nextTurn(this.spec.id);
+      throw new Error(`${this.plan.label}: no window found`);
+    const next = this.servers.nextTurn(this.plan.id);
     ready.answer();
     const clickedAt = epochNow();
     await run('xdotool', ['mousemove', '--window', this.window, '200', '200', 'click', '1'], { env });
     const turn = await within(next, turnBoundMs);
     if (turn === undefined)
-      throw new Error(`${this.spec.label}: the click loaded nothing within ${turnBoundMs} ms`);
+      throw new Error(`${this.plan.label}: the click loaded nothing within ${turnBoundMs} ms`);
     this.pending = turn;
     const { clickAt = NaN, loadAt = NaN } = turn.report;
     return { page: loadAt - clickAt, bench: loadAt - clickedAt };
@@ -168,7 +168,7 @@ export class UserSide {
 
   /** `navigations` in-app pages that go on by themselves; then the host process's RSS, kB. */
   async soak(navigations: number): Promise<number> {
-    await this.go(`/d/${this.spec.id}/soak/${uid()}?left=${navigations}`, 'soaked', navigations * 1_000);
+    await this.go(`/d/${this.plan.id}/soak/${uid()}?left=${navigations}`, 'soaked', navigations * 1_000);
     // As the memory measure does: let the last page's work settle first.
     await sleep(1_500);
     return treeMemory(this.child.pid as number).rootRss;

@@ -28,6 +28,14 @@ export interface PendingNavigation {
   readonly kind: NavigationKind;
 }
 
+/**
+ * A link the host learnt of itself (a new window's URL, a link handed to the
+ * running app): no gesture the browser vouched for, no redirect.
+ */
+export function hostLink(url: string, isMainFrame = true): PendingNavigation {
+  return { url, isMainFrame, hasUserGesture: false, isRedirect: false, kind: 'link' };
+}
+
 /** Handle to a created view. Valid as long as the view exists. */
 export interface BrowserController {
   /** Eventually true when the view has an earlier page in its history. */

@@ -9,7 +9,12 @@
 import { describeError, redactUrl } from '../../browser/logText';
 import { externalTarget, NoVerdictError } from '../../browser/navigationPolicy';
 import { Passes } from '../../browser/passes';
-import { NavigationVerdict, type NavigationKind, type PendingNavigation } from '../../browser/ports';
+import {
+  hostLink,
+  NavigationVerdict,
+  type NavigationKind,
+  type PendingNavigation,
+} from '../../browser/ports';
 import { formatUrl, parseUrl } from '../../browser/url';
 
 /** What the library reports to `onShouldStartLoadWithRequest`. */
@@ -143,13 +148,7 @@ export class NavigationBridge {
    * and back behave as after a click.
    */
   async openLink(url: string): Promise<void> {
-    const navigation: PendingNavigation = {
-      url,
-      isMainFrame: true,
-      hasUserGesture: false,
-      isRedirect: false,
-      kind: 'link',
-    };
+    const navigation = hostLink(url);
     let verdict: NavigationVerdict;
     try {
       verdict = await this.delegate.decide(navigation);

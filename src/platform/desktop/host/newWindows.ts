@@ -1,6 +1,6 @@
 // New windows taken over: none ever shows, and the URL each asks for goes through the hook.
 import { redactUrl } from '../../../browser/logText';
-import type { PendingNavigation } from '../../../browser/ports';
+import { hostLink } from '../../../browser/ports';
 import type { CdpConnection, CdpParams } from '../cdp/connection';
 import { isExternalScheme, schemeOf, type NavigationGate } from '../navigation/navigationGate';
 import { requestedHttpAddress, requestedHttpBehind } from '../navigation/plainHttp';
@@ -132,13 +132,7 @@ export class NewWindows {
     if (!isExternalScheme(url) && !(await this.openerMayNavigateTop(openerFrameId))) {
       const http = schemeOf(url) === 'http' ? url : requestedHttpBehind(url);
       const asked = http === undefined || http === '' ? url : http;
-      const navigation: PendingNavigation = {
-        url: asked,
-        isMainFrame: false,
-        hasUserGesture: false,
-        isRedirect: false,
-        kind: 'link',
-      };
+      const navigation = hostLink(asked, false);
       const leaves = leavesApp(navigation);
       this.log(
         `a new window for ${redactUrl(asked)} from a frame that may not navigate the page is ${leaves ? 'decided as a link that leaves the app' : 'dropped'}`,
@@ -147,14 +141,7 @@ export class NewWindows {
       return;
     }
     if (isExternalScheme(url)) {
-      const navigation: PendingNavigation = {
-        url,
-        isMainFrame: true,
-        hasUserGesture: false,
-        isRedirect: false,
-        kind: 'link',
-      };
-      void this.gate.route(navigation);
+      void this.gate.route(hostLink(url));
     } else {
       // The view's own navigation goes through the gate like any other; a
       // plain http one under the page agent's https address, as the agent

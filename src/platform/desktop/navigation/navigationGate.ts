@@ -11,9 +11,10 @@ import {
   type Decide,
   type NavigationPipeline,
   type PausedRequest,
+  type RequestPaused,
 } from './pausedNavigations';
 
-export type { Decide } from './pausedNavigations';
+export type { Decide, RequestPaused } from './pausedNavigations';
 export type { GatedTarget } from './pageReports';
 export { isExternalScheme, schemeOf } from './pageReports';
 
@@ -75,17 +76,6 @@ function redirectedTo(paused: RequestPaused): string | undefined {
   return status >= 300 && status < 400 && location !== undefined
     ? redirectTarget(paused.request.url, location)
     : undefined;
-}
-
-/** What `Fetch.requestPaused` reports, as far as the gates read it. */
-export interface RequestPaused {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
-  readonly frameId: string;
-  /** Set when a redirect response from the server caused this request. */
-  readonly redirectedRequestId?: string;
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
 /**
