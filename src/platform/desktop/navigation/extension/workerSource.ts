@@ -169,27 +169,33 @@ function loadAgain(url, id) {
   return answer({ allow: true, location: url, rule, urls: [url] });
 }
 
-function decide(request, id, asked, isHop = false) {
-  const redirected = isHop || wasRedirectedTo(asked);
-  const verdict = new Promise((resolve) => {
+// Settles with what the waiter kept under key is given, or with fallback once
+// boundMs have passed, when the waiter is dropped.
+function boundedWait(waiters, key, boundMs, fallback) {
+  return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      held.delete(id);
-      resolve(null);
-    }, holdBoundMs);
-    held.set(id, (value) => {
+      waiters.delete(key);
+      resolve(fallback);
+    }, boundMs);
+    waiters.set(key, (value) => {
       clearTimeout(timer);
       resolve(value);
     });
-    const reported = report({
-      id,
-      url: asked,
-      destination: request.destination,
-      method: request.method,
-      redirected,
-      hop: isHop,
-    });
-    if (!reported) held.get(id)?.(null);
   });
+}
+
+function decide(request, id, asked, isHop = false) {
+  const redirected = isHop || wasRedirectedTo(asked);
+  const verdict = boundedWait(held, id, holdBoundMs, null);
+  const reported = report({
+    id,
+    url: asked,
+    destination: request.destination,
+    method: request.method,
+    redirected,
+    hop: isHop,
+  });
+  if (!reported) held.get(id)?.(null);
   return verdict.then(answer).catch(noContent);
 }
 
@@ -231,17 +237,8 @@ function hopTarget(url) {
     hops.delete(url);
     return Promise.resolve(target);
   }
-  return new Promise((resolve) => {
-    hopWaiters.get(url)?.(undefined);
-    const timer = setTimeout(() => {
-      hopWaiters.delete(url);
-      resolve(undefined);
-    }, hopBoundMs);
-    hopWaiters.set(url, (target) => {
-      clearTimeout(timer);
-      resolve(target);
-    });
-  });
+  hopWaiters.get(url)?.(undefined);
+  return boundedWait(hopWaiters, url, hopBoundMs, undefined);
 }
 
 function resolved(location, base) {
