@@ -372,9 +372,55 @@ describe(
   },
 );
 
-// Chromium refuses an unpacked extension whose folder holds a name starting
-// with an underscore, which it keeps for itself: a profile whose gate folder
-// holds one gets the refusal a browser that loads no unpacked extension gives.
+// Chromium ignores --load-extension with this feature on, as branded builds
+// do by default.
+const ignoresLoadExtension = () => [
+  ...world.chromiumFlags(),
+  '--enable-features=DisableLoadExtensionCommandLineSwitch',
+];
+
+describe(
+  'a browser that ignores --load-extension (xdg-mime and xdg-open faked)',
+  { timeout: 120_000 },
+  () => {
+    it(
+      'gets the extension over the pipe before the site loads: a first line to http is decided and nothing leaves',
+      perTest,
+      async () => {
+        const url = `${http}/x?from=first-line`;
+        world.https.route(
+          '/first-line',
+          page('first line', `<script>location.href = ${JSON.stringify(url)};</script>`),
+        );
+        world.handled = new Set(['http']);
+        const served = mark();
+        const opened = world.opened().length;
+        const app = await TestApp.start(world, {
+          startPath: '/first-line',
+          hostOptions: { loadExtensionAtStart: false },
+        });
+        try {
+          assert.equal(app.host.gateLine, extensionLine);
+          assert.equal(
+            (await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`)).verdict,
+            NavigationVerdict.Cancel,
+          );
+          await sleep(graceMs);
+          assert.deepEqual(servedSince(served), []);
+          assert.deepEqual(world.opened().slice(opened), [url]);
+          assert.equal(app.decisions.all.filter((d) => d.navigation.url === url).length, 1);
+        } finally {
+          await app.close();
+        }
+      },
+    );
+  },
+);
+
+// Chromium refuses an unpacked extension over the pipe whose folder holds a
+// name starting with an underscore, which it keeps for itself (it loads one
+// given on its command line all the same): a profile whose gate folder holds
+// one gets the refusal a browser that loads no unpacked extension gives.
 describe('a browser that refuses the extension (xdg-mime and xdg-open faked)', { timeout: 120_000 }, () => {
   const refusingProfile = () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-refused-'));
@@ -401,7 +447,9 @@ describe('a browser that refuses the extension (xdg-mime and xdg-open faked)', {
     perTest,
     async () => {
       const profileDir = refusingProfile();
-      const app = await TestApp.start(world, { hostOptions: { profileDir } });
+      const app = await TestApp.start(world, {
+        hostOptions: { profileDir, loadExtensionAtStart: false },
+      });
       try {
         await app.waitForPage(start);
         assert.equal(app.host.gateLine, fetchLine);
@@ -430,12 +478,12 @@ describe('a browser that refuses the extension (xdg-mime and xdg-open faked)', {
       const profileDir = refusingProfile();
       try {
         await assert.rejects(
-          TestApp.start(world, { hostOptions: { navigationGate: 'extension', profileDir } }).then(
-            async (app) => {
-              await app.close();
-              return app;
-            },
-          ),
+          TestApp.start(world, {
+            hostOptions: { navigationGate: 'extension', profileDir, loadExtensionAtStart: false },
+          }).then(async (app) => {
+            await app.close();
+            return app;
+          }),
           (error: NodeJS.ErrnoException) => {
             assert.equal(error.code, 'ERR_NAVIGATION_GATE');
             assert.match(error.message, /^the navigation gate extension could not be loaded \(.+\)$/);

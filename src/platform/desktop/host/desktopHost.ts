@@ -29,11 +29,15 @@ import {
   type LaunchBoundOptions,
 } from '../navigation/verdicts';
 import { windowIconScript } from '../window/windowIcon';
-import { externalLinkHost } from '../../../browser/siteConfig.generated';
+import { externalLinkHost, startUrl as builtStartUrl } from '../../../browser/siteConfig.generated';
 import {
   ExtensionNavigationGate,
   extensionLoadingArgs,
+  gateExtensionDir,
+  gateRules,
   loadGateExtension,
+  startAddress,
+  writeGateExtension,
   type GateChoice,
 } from '../navigation/extensionGate';
 import { DesktopController } from './controller';
@@ -66,6 +70,12 @@ export interface DesktopHostOptions {
    * does not load it), or Fetch, which is also the default.
    */
   readonly navigationGate?: GateChoice;
+  /**
+   * Whether Chromium is asked to load the extension as it starts (the
+   * default); false for a browser known to ignore `--load-extension`, as
+   * branded builds since 137 do, which then gets it over the pipe.
+   */
+  readonly loadExtensionAtStart?: boolean;
 }
 
 /** What the host keeps per target and per request (see `DesktopHost.records`). */
@@ -113,20 +123,29 @@ function wantsExtension(options: DesktopHostOptions): boolean {
 
 /**
  * Starts Chromium for the host: its flags with those of the view's settings
- * and the environment it needs (see ../chromium/environment.ts).
+ * and the environment it needs (see ../chromium/environment.ts). With the
+ * extension gate, the extension is written first and loaded as Chromium
+ * starts, its start rule for the site at `siteUrl` (the built site's).
  */
 export async function launchChromium(
   options: DesktopHostOptions,
   settings: BrowserSettings,
+  siteUrl: string = builtStartUrl,
 ): Promise<ChromiumProcess> {
   const { args } = chromiumSettings(settings.common);
   // Cookies and storage: this user's alone, before Chromium writes any.
   privateFolder(options.profileDir, { movable: true });
+  const extensionArgs = wantsExtension(options)
+    ? extensionLoadingArgs(
+        writeGateExtension(options.profileDir, gateRules(externalLinkHost, siteUrl)),
+        options.loadExtensionAtStart !== false,
+      )
+    : [];
   return ChromiumProcess.launch(
     options.executable,
     chromiumArgs({
       ...options,
-      settingArgs: [...args, ...(wantsExtension(options) ? extensionLoadingArgs : [])],
+      settingArgs: [...args, ...extensionArgs],
     }),
     { log: hostLog(options) },
     chromiumEnvironment(options.profileDir),
@@ -166,7 +185,7 @@ export class DesktopHost {
     private readonly chromium: ChromiumProcess,
     options: DesktopHostOptions,
     targetCommands: readonly TargetCommand[],
-    extensionLoaded = false,
+    extension = false,
   ) {
     this.targetCommands = targetCommands;
     this.log = hostLog(options);
@@ -202,7 +221,7 @@ export class DesktopHost {
       new FetchNavigationGate(connection, d, context);
     const extensionGate = (connection: CdpConnection, d: Decide, context: GateContext) =>
       new ExtensionNavigationGate(connection, d, { ...context, linkHost: externalLinkHost });
-    this.gate = (options.gate ?? (extensionLoaded ? extensionGate : fetchGate))(chromium.connection, decide, {
+    this.gate = (options.gate ?? (extension ? extensionGate : fetchGate))(chromium.connection, decide, {
       log: this.log,
     });
     this.targets = new Targets(chromium.connection, {
@@ -272,24 +291,9 @@ export class DesktopHost {
     launched?: Promise<ChromiumProcess>,
   ): Promise<DesktopHost> {
     const settings = chromiumSettings(screen.view.settings.common);
-    const chromium = await (launched ?? launchChromium(options, screen.view.settings));
-    const extension = wantsExtension(options)
-      ? await loadGateExtension(chromium.connection, options.profileDir)
-      : undefined;
-    if (extension?.loaded === false && options.navigationGate === 'extension') {
-      await chromium.close(browserCloseGraceMs);
-      throw new DesktopHostError(
-        'ERR_NAVIGATION_GATE',
-        `the navigation gate extension could not be loaded (${extension.why})`,
-      );
-    }
-    const host = new DesktopHost(screen, chromium, options, settings.commands, extension?.loaded === true);
-    host.gateLine =
-      options.gate !== undefined
-        ? 'navigation gate: one of the caller'
-        : extension?.loaded === true
-          ? "navigation gate: the app's extension (network rules)"
-          : 'navigation gate: Fetch interception';
+    const startUrl = screen.view.startRequest.url;
+    const chromium = await (launched ?? launchChromium(options, screen.view.settings, startUrl));
+    const host = new DesktopHost(screen, chromium, options, settings.commands, wantsExtension(options));
     try {
       const { ready } = await host.attachMainWindow();
       host.windowReady = ready.catch(() => undefined);
@@ -300,14 +304,52 @@ export class DesktopHost {
       screen.view.onCreated(host.controller);
       host.started = true;
       await host.blankPageCommitted();
-      await host.gate.ready;
-      host.connection.fire('Page.navigate', { url: screen.view.startRequest.url }, host.sessionId);
+      const siteUrl = launched === undefined ? startUrl : builtStartUrl;
+      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options)}`;
       await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
     }
     return host;
+  }
+
+  /**
+   * Sends the window to the site; says which gate it loads under. With the
+   * extension, the start address proves its rules in force as Chromium
+   * starts, and needs no word from its worker. A browser that had not loaded
+   * it (one that ignores `--load-extension`) gets it over the pipe, and one
+   * that refuses that too the Fetch gate; both before the site's first request.
+   */
+  private async startSite(url: string, siteUrl: string, options: DesktopHostOptions): Promise<string> {
+    const gate = this.gate;
+    if (options.gate !== undefined || !(gate instanceof ExtensionNavigationGate)) {
+      await gate.ready;
+      this.connection.fire('Page.navigate', { url }, this.sessionId);
+      return options.gate === undefined ? 'Fetch interception' : 'one of the caller';
+    }
+    const address = options.loadExtensionAtStart === false ? undefined : startAddress(url, siteUrl);
+    if (address !== undefined) {
+      const reply = await this.connection
+        .send<{ errorText?: string }>('Page.navigate', { url: address }, this.sessionId)
+        .catch((error: unknown) => ({ errorText: describeError(error) }));
+      if (reply.errorText === undefined) return "the app's extension (network rules)";
+      this.log(
+        `the extension's rules were not in force at start (${reply.errorText}); it is loaded over the pipe`,
+      );
+    }
+    const loaded = await loadGateExtension(this.connection, gateExtensionDir(options.profileDir));
+    if (!loaded.loaded) {
+      if (options.navigationGate === 'extension')
+        throw new DesktopHostError(
+          'ERR_NAVIGATION_GATE',
+          `the navigation gate extension could not be loaded (${loaded.why})`,
+        );
+      gate.fallBack(`the browser does not load it (${loaded.why})`);
+    }
+    await gate.ready;
+    this.connection.fire('Page.navigate', { url }, this.sessionId);
+    return gate.description;
   }
 
   /**

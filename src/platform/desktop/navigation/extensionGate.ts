@@ -12,6 +12,7 @@ import {
   gateExtensionFiles,
   gateExtensionId,
   gateNames,
+  gateRulesetId,
   hopAddress,
 } from './extension/extensionFiles';
 import {
@@ -47,8 +48,16 @@ export function decidedUrlBehind(url: string): string | undefined {
   return url.startsWith(decisionAddress) ? url.slice(decisionAddress.length) : undefined;
 }
 
-/** Chromium's flag that lets the host load the extension over its pipe (it opens no port). */
-export const extensionLoadingArgs = ['--enable-unsafe-extension-debugging'];
+const regexSpecial = /[.*+?^${}()|[\]\\]/g;
+const literal = (text: string) => text.replace(regexSpecial, '\\$&');
+
+/**
+ * Chromium's flags for the extension: loaded as it starts, and over the pipe
+ * where a browser ignores the first (branded builds do); neither opens a port.
+ */
+export function extensionLoadingArgs(dir: string, atStart = true): string[] {
+  return [...(atStart ? [`--load-extension=${dir}`] : []), '--enable-unsafe-extension-debugging'];
+}
 
 /** Where the host writes the extension, in the profile beside site-shell-bin. */
 export function gateExtensionDir(profileDir: string): string {
@@ -57,11 +66,14 @@ export function gateExtensionDir(profileDir: string): string {
 
 /**
  * Writes the extension's files into a folder of this user's alone (Chromium
- * runs its worker), each only when it is not there as it should be.
+ * runs its worker), each only when it is not there as it should be; returns
+ * the folder.
  */
-export function writeGateExtension(dir: string): void {
+export function writeGateExtension(profileDir: string, rules: readonly CdpParams[]): string {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const dir = gateExtensionDir(profileDir);
   privateFolder(dir);
-  for (const [name, text] of Object.entries(gateExtensionFiles())) {
+  for (const [name, text] of Object.entries(gateExtensionFiles(rules))) {
     const path = join(dir, name);
     let current: string | undefined;
     try {
@@ -71,22 +83,21 @@ export function writeGateExtension(dir: string): void {
     }
     if (current !== text) writeFileSync(path, text, { mode: 0o600 });
   }
+  return dir;
 }
 
 /**
- * Loads the extension over the pipe. The reply is the answer: loaded, or
- * why not (a browser without the protocol's extension commands, or one
- * that refuses unpacked extensions). Nothing is left to chance, so a gate
- * chosen from it is the only one that runs.
+ * Loads the extension over the pipe, for a browser that did not load it as
+ * it started. The reply is the answer: loaded, or why not (a browser without
+ * the protocol's extension commands, or one that refuses unpacked
+ * extensions). Nothing is left to chance, so a gate chosen from it is the
+ * only one that runs.
  */
 export async function loadGateExtension(
   connection: CdpConnection,
-  profileDir: string,
+  dir: string,
 ): Promise<{ readonly loaded: true } | { readonly loaded: false; readonly why: string }> {
-  const dir = gateExtensionDir(profileDir);
   try {
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    writeGateExtension(dir);
     const { id } = await connection.send<{ id?: string }>('Extensions.loadUnpacked', { path: dir });
     if (id !== gateExtensionId) return { loaded: false, why: `the browser gave it the id ${String(id)}` };
     return { loaded: true };
@@ -95,14 +106,71 @@ export async function loadGateExtension(
   }
 }
 
+/**
+ * Where the host sends the window's first navigation: a host that never
+ * resolves (`.invalid`), with the start URL after it. One of the extension's
+ * rules turns it into the start URL itself, so the site loads only where the
+ * rules are in force, and a browser that has not loaded them yet shows an
+ * error page instead, which the host learns from the navigation's reply. It
+ * is the browser's own navigation, as bare Chromium's first one is: a page's
+ * would be a cross-site request, without the site's `SameSite=Strict`
+ * cookies.
+ */
+export const startAddressPrefix = 'https://site-shell-start.invalid/';
+
+/** The `https://host[:port]` origin of a URL, if it is https. */
+function httpsOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start address for `url`, or undefined where the rule would not give
+ * `url` back as it is: not on `origin`, or changed by being written as the
+ * start address's path (the start then goes the longer way).
+ */
+export function startAddress(url: string, origin: string): string | undefined {
+  const own = httpsOrigin(origin);
+  if (own === undefined || httpsOrigin(url) !== own) return undefined;
+  const canonical = new URL(url).href;
+  const hashAt = canonical.indexOf('#');
+  const target = hashAt === -1 ? canonical : canonical.slice(0, hashAt);
+  const fragment = hashAt === -1 ? '' : canonical.slice(hashAt);
+  let address: URL;
+  try {
+    address = new URL(startAddressPrefix + target);
+  } catch {
+    return undefined;
+  }
+  // A fragment stays with the navigation, as a redirect keeps it.
+  if (address.hash !== '' || address.href !== startAddressPrefix + target) return undefined;
+  return address.href + fragment;
+}
+
+/** The rule that turns a start address into the start URL, for the top frame only and the site's origin only. */
+export function startRule(id: number, origin: string): CdpParams | undefined {
+  const own = httpsOrigin(origin);
+  if (own === undefined) return undefined;
+  return {
+    id,
+    priority: 1,
+    condition: {
+      regexFilter: `^${literal(startAddressPrefix)}(${literal(own)}/.*)$`,
+      resourceTypes: ['main_frame'],
+    },
+    action: { type: 'redirect', redirect: { regexSubstitution: '\\1' } },
+  };
+}
+
 const extensionOrigin = `chrome-extension://${gateExtensionId}/`;
 const allowRuleIds = { first: 100, count: 4000 };
 // RE2's memory bound for one rule's pattern keeps a literal URL well under this.
 const maxAllowedUrlLength = 1500;
 const armBoundMs = 10_000;
-
-const regexSpecial = /[.*+?^${}()|[\]\\]/g;
-const literal = (text: string) => text.replace(regexSpecial, '\\$&');
 
 const documentTypes = ['main_frame', 'sub_frame'];
 
@@ -119,7 +187,7 @@ const documentTypes = ['main_frame', 'sub_frame'];
  * until the user went on. It ranks above the one-off allow rules, so a URL
  * let through that redirects on to http is asked about again, as each hop is.
  */
-export function gateRules(linkHost: string): CdpParams[] {
+export function gateRules(linkHost: string, startOrigin?: string): CdpParams[] {
   const redirect = { type: 'redirect', redirect: { regexSubstitution: `${decisionAddress}\\0` } };
   const patterns = [
     '^http://.*',
@@ -156,7 +224,8 @@ export function gateRules(linkHost: string): CdpParams[] {
       responseHeaders: [{ header: 'location', operation: 'set', value: hopAddress }],
     },
   };
-  return [...requestRules, hopRule, postHopRule];
+  const start = startOrigin === undefined ? undefined : startRule(patterns.length + 3, startOrigin);
+  return [...requestRules, hopRule, postHopRule, ...(start === undefined ? [] : [start])];
 }
 
 /** The https URL Chromium's HTTPS upgrade would make of an http one, else the URL. */
@@ -243,9 +312,10 @@ class WorkerChannel implements AnswerChannel {
  * Chromium, with no request of the page's going through the protocol. Custom
  * schemes never meet a rule: the page agent and the unscripted-page path
  * report them as with the Fetch gate, and the worker reports each 3xx whose
- * target is one. The rules are session rules that this host adds once the
- * worker runs, so the extension does nothing without a host; should that
- * fail, the gate turns into the Fetch gate before any page of the site loads.
+ * target is one. The rules are the extension's own ruleset, in force once the
+ * browser has loaded it; the host sends the window's first navigation
+ * through them (see `startAddress`). Should its worker never start, the gate
+ * turns into the Fetch gate and takes the extension out.
  */
 export class ExtensionNavigationGate implements NavigationGate {
   /** Settles once the rules are in force, or the Fetch gate has taken over. */
@@ -275,7 +345,7 @@ export class ExtensionNavigationGate implements NavigationGate {
       this.resolveReady = resolve;
     });
     const timer = setTimeout(
-      () => this.fallBack(`its worker did not put the rules in force within ${armBoundMs} ms`),
+      () => this.fallBack(`its worker did not start within ${armBoundMs} ms`),
       armBoundMs,
     );
     timer.unref();
@@ -284,9 +354,7 @@ export class ExtensionNavigationGate implements NavigationGate {
 
   /** Which gate runs, for the start-up line. */
   get description(): string {
-    return this.fallback === undefined
-      ? "the app's extension (network rules)"
-      : 'Fetch interception (the extension fell back)';
+    return this.fallback === undefined ? "the app's extension (network rules)" : 'Fetch interception';
   }
 
   get waiting(): number {
@@ -353,6 +421,8 @@ export class ExtensionNavigationGate implements NavigationGate {
     });
     const send = (method: string, params: CdpParams = {}) => session.send(method, params);
     const bound = send('Runtime.addBinding', { name: gateNames.reportBinding });
+    // A browser that goes away first ends this with it.
+    bound.catch(() => undefined);
     send('Runtime.enable').catch(() => undefined);
     send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     // One that ran before the host attached reported its start to nobody.
@@ -368,22 +438,24 @@ export class ExtensionNavigationGate implements NavigationGate {
 
   private async arm(channel: WorkerChannel): Promise<void> {
     if (this.fallback !== undefined) return;
-    const rules = gateRules(this.context.linkHost);
     try {
-      const { exceptionDetails } = await channel.session.send<{ exceptionDetails?: unknown }>(
-        'Runtime.evaluate',
-        {
-          expression: `chrome.declarativeNetRequest.updateSessionRules(${JSON.stringify({
-            removeRuleIds: rules.map((rule) => rule['id']),
-            addRules: rules,
-          })}).then(() => true)`,
-          awaitPromise: true,
-          returnByValue: true,
-        },
-      );
+      // Its ruleset is in force from the moment the browser loaded it, and
+      // reports made before the binding was there go out now.
+      const { result, exceptionDetails } = await channel.session.send<{
+        result?: { value?: unknown };
+        exceptionDetails?: unknown;
+      }>('Runtime.evaluate', {
+        expression: `chrome.declarativeNetRequest.getEnabledRulesets().then((ids) => {
+          globalThis[${JSON.stringify(gateNames.flushFunction)}]();
+          return ids.includes(${JSON.stringify(gateRulesetId)});
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
       if (exceptionDetails !== undefined) throw new Error(JSON.stringify(exceptionDetails).slice(0, 200));
+      if (result?.value !== true) throw new Error('its ruleset is not enabled');
     } catch (error) {
-      if (!this.armed) this.fallBack(`its rules could not be set (${describeError(error)})`);
+      if (!this.armed) this.fallBack(`its rules are not in force (${describeError(error)})`);
       return;
     }
     if (this.fallback !== undefined || this.armed) return;
@@ -392,16 +464,21 @@ export class ExtensionNavigationGate implements NavigationGate {
   }
 
   /**
-   * The rules never came into force: the Fetch gate takes every target over,
-   * before the site's first page (the start waits for `ready`). Rules are
-   * never added after this, so the two never run at once.
+   * The rules never came into force, or the host could not start on them:
+   * the Fetch gate takes every target over, before the site's first page
+   * (the start waits for `ready`). The extension is taken out of the browser,
+   * so the two never run at once.
    */
-  private fallBack(why: string): void {
+  fallBack(why: string): void {
     if (this.armed || this.fallback !== undefined) return;
     this.context.log(`the navigation gate falls back to Fetch interception: ${why}`);
     this.fallback = new FetchNavigationGate(this.connection, this.decide, this.context);
+    // A browser that never loaded it has nothing to take out.
+    const removed = this.connection
+      .send('Extensions.uninstall', { id: gateExtensionId })
+      .catch(() => undefined);
     const setUps = [...this.targets].flatMap((target) => this.fallback?.setUp(target) ?? []);
-    void Promise.allSettled(setUps).then(() => this.resolveReady());
+    void Promise.allSettled([removed, ...setUps]).then(() => this.resolveReady());
   }
 
   private onReport(channel: WorkerChannel, payload: unknown): void {

@@ -26,6 +26,7 @@ export const gateNames: WorkerNames = {
   ownRuleIds: 10_000,
   holdBoundMs: 30_000,
   hopQuery: 'via',
+  flushFunction: '__siteShellGateFlush',
 };
 
 /** Where the rules send a navigation for the host to decide; the original URL follows, as it was. */
@@ -34,8 +35,11 @@ export const decisionAddress = `chrome-extension://${gateExtensionId}${gateNames
 /** Where a rule sends a 3xx to plain http, at its response; the URL that answered with it follows. */
 export const hopAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?${gateNames.hopQuery}=`;
 
-/** The extension's files by name. */
-export function gateExtensionFiles(): Readonly<Record<string, string>> {
+/** The name of the extension's one ruleset, in force from the moment the browser has loaded it. */
+export const gateRulesetId = 'gate';
+
+/** The extension's files by name, with its network rules. */
+export function gateExtensionFiles(rules: readonly unknown[]): Readonly<Record<string, string>> {
   const manifest = {
     manifest_version: 3,
     name: 'site-shell navigation gate',
@@ -45,12 +49,15 @@ export function gateExtensionFiles(): Readonly<Record<string, string>> {
     permissions: ['declarativeNetRequestWithHostAccess', 'webRequest'],
     host_permissions: ['<all_urls>'],
     background: { service_worker: 'worker.js' },
-    // The rules come from the host at start (session rules), so they are
-    // in force only while a host that decides what they catch runs.
+    // A ruleset of the extension's own is in force as soon as the browser has
+    // loaded it, before its worker runs: the host's first navigation can
+    // already be caught (see the start address).
+    declarative_net_request: { rule_resources: [{ id: gateRulesetId, enabled: true, path: 'rules.json' }] },
     web_accessible_resources: [{ resources: [gateNames.decisionPath.slice(1)], matches: ['<all_urls>'] }],
   };
   return {
     'manifest.json': `${JSON.stringify(manifest, undefined, 2)}\n`,
+    'rules.json': `${JSON.stringify(rules, undefined, 1)}\n`,
     'worker.js': workerSource(gateNames),
   };
 }

@@ -4,6 +4,8 @@
  * It holds each navigation the rules sent to the decision address until the
  * host answers through `answerFunction`, and reports to the host through
  * `reportBinding`, which the host adds to the worker before its script runs.
+ * A worker the browser started before the host was there keeps its reports
+ * until the host, having added the binding, calls `flushFunction`.
  * Nothing a page can reach calls either: the extension has no content
  * scripts and no `externally_connectable`, and a page that opens the
  * decision address itself is reported like the navigation it names.
@@ -22,6 +24,8 @@ export interface WorkerNames {
    * where it leads from the response headers it saw.
    */
   readonly hopQuery: string;
+  /** What the host calls once its binding is in a worker that ran before it. */
+  readonly flushFunction: string;
 }
 
 export function workerSource(names: WorkerNames): string {
@@ -38,12 +42,27 @@ const held = new Map();
 const passes = new Map();
 let next = 0;
 
+// Reports made before the host's binding was there, oldest first: a held
+// navigation waits for the host as it would with one, bounded all the same.
+const unsent = [];
 function report(message) {
   const binding = globalThis[reportBinding];
-  if (typeof binding !== 'function') return false;
+  if (typeof binding !== 'function') {
+    unsent.push(message);
+    if (unsent.length > 64) unsent.shift();
+    return true;
+  }
   binding(JSON.stringify(message));
   return true;
 }
+
+globalThis[${JSON.stringify(names.flushFunction)}] = () => {
+  const binding = globalThis[reportBinding];
+  if (typeof binding !== 'function') return 0;
+  const sent = unsent.splice(0);
+  for (const message of sent) binding(JSON.stringify(message));
+  return sent.length;
+};
 
 function noContent() {
   return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
@@ -187,7 +206,7 @@ function boundedWait(waiters, key, boundMs, fallback) {
 function decide(request, id, asked, isHop = false) {
   const redirected = isHop || wasRedirectedTo(asked);
   const verdict = boundedWait(held, id, holdBoundMs, null);
-  const reported = report({
+  report({
     id,
     url: asked,
     destination: request.destination,
@@ -195,7 +214,6 @@ function decide(request, id, asked, isHop = false) {
     redirected,
     hop: isHop,
   });
-  if (!reported) held.get(id)?.(null);
   return verdict.then(answer).catch(noContent);
 }
 
