@@ -372,13 +372,6 @@ describe(
   },
 );
 
-// Chromium ignores --load-extension with this feature on, as branded builds
-// do by default.
-const ignoresLoadExtension = () => [
-  ...world.chromiumFlags(),
-  '--enable-features=DisableLoadExtensionCommandLineSwitch',
-];
-
 describe(
   'a browser that ignores --load-extension (xdg-mime and xdg-open faked)',
   { timeout: 120_000 },

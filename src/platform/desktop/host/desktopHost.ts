@@ -104,6 +104,9 @@ const firstWindowBoundMs = 30_000;
 // The site loads after this even when the blank page never committed: a
 // window titled from its URL is better than no site.
 const blankCommitBoundMs = 2_000;
+// Chromium starts the extension's worker some 100 to 300 ms after it first
+// answers; a browser that ignores --load-extension never does.
+const workerStartBoundMs = 3_000;
 
 function hostLog(options: DesktopHostOptions): (line: string) => void {
   return options.log ?? ((line) => console.error(line));
@@ -315,11 +318,12 @@ export class DesktopHost {
   }
 
   /**
-   * Sends the window to the site; says which gate it loads under. With the
-   * extension, the start address proves its rules in force as Chromium
-   * starts, and needs no word from its worker. A browser that had not loaded
-   * it (one that ignores `--load-extension`) gets it over the pipe, and one
-   * that refuses that too the Fetch gate; both before the site's first request.
+   * Sends the window to the site; says which gate it loads under. The
+   * extension loads as Chromium starts; a browser that ignores
+   * `--load-extension` (its worker never comes) gets it over the pipe, and
+   * one that refuses that too the Fetch gate, all before the site's first
+   * request. The site waits for the worker to be active: until then Chromium
+   * would load a navigation the rules catch as a file of the extension.
    */
   private async startSite(url: string, siteUrl: string, options: DesktopHostOptions): Promise<string> {
     const gate = this.gate;
@@ -328,27 +332,36 @@ export class DesktopHost {
       this.connection.fire('Page.navigate', { url }, this.sessionId);
       return options.gate === undefined ? 'Fetch interception' : 'one of the caller';
     }
-    const address = options.loadExtensionAtStart === false ? undefined : startAddress(url, siteUrl);
-    if (address !== undefined) {
-      const reply = await this.connection
-        .send<{ errorText?: string }>('Page.navigate', { url: address }, this.sessionId)
-        .catch((error: unknown) => ({ errorText: describeError(error) }));
-      if (reply.errorText === undefined) return "the app's extension (network rules)";
-      this.log(
-        `the extension's rules were not in force at start (${reply.errorText}); it is loaded over the pipe`,
-      );
-    }
-    const loaded = await loadGateExtension(this.connection, gateExtensionDir(options.profileDir));
-    if (!loaded.loaded) {
-      if (options.navigationGate === 'extension')
-        throw new DesktopHostError(
-          'ERR_NAVIGATION_GATE',
-          `the navigation gate extension could not be loaded (${loaded.why})`,
+    const atStart = options.loadExtensionAtStart !== false;
+    if (!atStart || !(await gate.workerWithin(workerStartBoundMs))) {
+      if (atStart)
+        this.log(
+          `the extension's worker did not start within ${workerStartBoundMs} ms; it is loaded over the pipe`,
         );
-      gate.fallBack(`the browser does not load it (${loaded.why})`);
+      const loaded = await loadGateExtension(this.connection, gateExtensionDir(options.profileDir));
+      if (!loaded.loaded) {
+        if (options.navigationGate === 'extension')
+          throw new DesktopHostError(
+            'ERR_NAVIGATION_GATE',
+            `the navigation gate extension could not be loaded (${loaded.why})`,
+          );
+        await gate.fallBack(`the browser does not load it (${loaded.why})`);
+      }
     }
     await gate.ready;
-    this.connection.fire('Page.navigate', { url }, this.sessionId);
+    // The start address loads the site only where the rules are in force:
+    // should they not be after all, it fails, and the site loads under Fetch.
+    const address = gate.description === 'Fetch interception' ? undefined : startAddress(url, siteUrl);
+    const reply =
+      address === undefined
+        ? undefined
+        : await this.connection
+            .send<{ errorText?: string }>('Page.navigate', { url: address }, this.sessionId)
+            .catch((error: unknown) => ({ errorText: describeError(error) }));
+    if (reply?.errorText !== undefined)
+      await gate.fallBack(`its rules were not in force at the start (${reply.errorText})`, true);
+    if (reply === undefined || reply.errorText !== undefined)
+      this.connection.fire('Page.navigate', { url }, this.sessionId);
     return gate.description;
   }
 

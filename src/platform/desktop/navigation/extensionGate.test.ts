@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decisionAddress } from './extension/extensionFiles';
-import { allowRule, decidedUrlBehind, gateChoiceOf, gateRules } from './extensionGate';
+import {
+  allowRule,
+  decidedUrlBehind,
+  gateChoiceOf,
+  gateRules,
+  startAddress,
+  startAddressPrefix,
+  startRule,
+} from './extensionGate';
 
 // The rules' patterns are RE2; these use only what RE2 and JavaScript read alike.
 const matches = (rule: Record<string, unknown>, url: string) =>
@@ -43,6 +51,49 @@ describe('extension gate rules', () => {
     ];
     for (const [url, expected] of table) assert.equal(matches(rule, url), expected, url);
     assert.equal(allowRule(101, `http://a.test/${'x'.repeat(2000)}`), undefined);
+  });
+
+  it('turn a start address into the start URL on the site alone, and give back what it was made from', () => {
+    const site = 'https://site.test:8443';
+    const rule = startRule(6, site);
+    assert.ok(rule !== undefined);
+    assert.deepEqual(condition(rule)['resourceTypes'], ['main_frame']);
+    const substitution = (rule['action'] as { redirect: { regexSubstitution: string } }).redirect
+      .regexSubstitution;
+    // What the browser makes of a request for the address: the rule's target, or no redirect at all.
+    const redirected = (address: string) => {
+      const regex = new RegExp(condition(rule)['regexFilter'] as string);
+      const request = address.split('#')[0] ?? '';
+      return regex.test(request) ? request.replace(regex, substitution.replace('\\1', '$1')) : undefined;
+    };
+    const table: [string, string | undefined][] = [
+      [`${site}/`, `${site}/`],
+      [`${site}`, `${site}/`],
+      [`${site}/a/b?q=1&r=%20&s=a b#part#more`, `${site}/a/b?q=1&r=%20&s=a%20b`],
+      [`${site}/%2e%2e/x/./y`, `${site}/x/y`],
+      ['https://site.test:8443/ü?ü', `${site}/%C3%BC?%C3%BC`],
+      ['https://site.test/', undefined], // another port is another origin
+      ['https://other.test:8443/', undefined],
+      ['http://site.test:8443/', undefined],
+      ['not a url', undefined],
+    ];
+    for (const [url, expected] of table) {
+      const address = startAddress(url, site);
+      assert.equal(address === undefined ? undefined : redirected(address), expected, url);
+      if (address !== undefined) assert.ok(address.startsWith(startAddressPrefix), address);
+    }
+    // A fragment stays with the navigation, past the redirect.
+    assert.equal(startAddress(`${site}/a#part`, site), `${startAddressPrefix}${site}/a#part`);
+    // What a page could make of the address itself is the site and nothing else.
+    for (const address of [
+      `${startAddressPrefix}http://evil.test/`,
+      `${startAddressPrefix}https://site.test:8443.evil.test/`,
+      `${startAddressPrefix}https://line.me/x`,
+      `https://site-shell-startXinvalid/${site}/`,
+    ])
+      assert.equal(redirected(address), undefined, address);
+    assert.equal(startRule(6, 'http://site.test'), undefined);
+    assert.equal(gateRules('line.me', site).filter((each) => each['id'] === 6).length, 1);
   });
 
   it('unwrap a decision address, and only that', () => {

@@ -331,6 +331,8 @@ export class ExtensionNavigationGate implements NavigationGate {
   private readonly urls = new Map<string, string>();
   private readonly workers = new Set<CdpSession>();
   private allowRules = 0;
+  private workerSeen = false;
+  private readonly workerWaiters = new Set<(seen: boolean) => void>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -412,6 +414,9 @@ export class ExtensionNavigationGate implements NavigationGate {
         session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     });
     this.workers.add(session);
+    this.workerSeen = true;
+    for (const waiter of this.workerWaiters) waiter(true);
+    this.workerWaiters.clear();
     // Its held navigations and its rules' passes end with it; the pipeline sends no late answers.
     session.onDetached(() => {
       this.workers.delete(session);
@@ -428,6 +433,22 @@ export class ExtensionNavigationGate implements NavigationGate {
     // One that ran before the host attached reported its start to nobody.
     if (!waiting) void bound.then(() => this.arm(channel)).catch(() => undefined);
     return true;
+  }
+
+  /** Whether the extension's worker has started, or does within `boundMs`. */
+  workerWithin(boundMs: number): Promise<boolean> {
+    if (this.workerSeen) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.workerWaiters.delete(settle);
+        resolve(false);
+      }, boundMs);
+      const settle = (seen: boolean) => {
+        clearTimeout(timer);
+        resolve(seen);
+      };
+      this.workerWaiters.add(settle);
+    });
   }
 
   private nextRuleId(): number {
@@ -466,11 +487,12 @@ export class ExtensionNavigationGate implements NavigationGate {
   /**
    * The rules never came into force, or the host could not start on them:
    * the Fetch gate takes every target over, before the site's first page
-   * (the start waits for `ready`). The extension is taken out of the browser,
-   * so the two never run at once.
+   * (the start waits for `ready`), or, `evenArmed`, at the start when the
+   * rules turn out not to be in force after all. The extension is taken out
+   * of the browser, so the two never run at once.
    */
-  fallBack(why: string): void {
-    if (this.armed || this.fallback !== undefined) return;
+  fallBack(why: string, evenArmed = false): Promise<void> {
+    if ((this.armed && !evenArmed) || this.fallback !== undefined) return this.ready;
     this.context.log(`the navigation gate falls back to Fetch interception: ${why}`);
     this.fallback = new FetchNavigationGate(this.connection, this.decide, this.context);
     // A browser that never loaded it has nothing to take out.
@@ -478,7 +500,7 @@ export class ExtensionNavigationGate implements NavigationGate {
       .send('Extensions.uninstall', { id: gateExtensionId })
       .catch(() => undefined);
     const setUps = [...this.targets].flatMap((target) => this.fallback?.setUp(target) ?? []);
-    void Promise.allSettled([removed, ...setUps]).then(() => this.resolveReady());
+    return Promise.allSettled([removed, ...setUps]).then(() => this.resolveReady());
   }
 
   private onReport(channel: WorkerChannel, payload: unknown): void {

@@ -313,6 +313,12 @@ chrome.webRequest.onHeadersReceived.addListener(
   documents,
   ['responseHeaders'],
 );
-report({ ready: true });
+// Navigations reach the fetch handler only once the worker is active: until
+// then Chromium would load the decision address as a file of the extension.
+if (self.serviceWorker.state === 'activated') report({ ready: true });
+else
+  self.serviceWorker.addEventListener('statechange', () => {
+    if (self.serviceWorker.state === 'activated') report({ ready: true });
+  });
 `;
 }
