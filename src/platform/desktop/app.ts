@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { browserSettings } from '../../browser/settings';
 import type { AppIdentity } from '../../browser/siteConfig';
 import type { ScreenDescription } from '../../browser/WebViewExample';
-import { findBrowser } from './chromium/browserPath';
+import { findBrowser, ignoresLoadExtension } from './chromium/browserPath';
 import { appDataDir, appFolderName } from './instance/dataDir';
 import type { ChromiumProcess } from './chromium/chromium';
 import { DesktopHost, launchChromium, type DesktopHostOptions } from './host/desktopHost';
@@ -110,6 +110,7 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
       ...(identity === undefined ? {} : { identity }),
       ...(options.windowIcon === undefined ? {} : { windowIcon: options.windowIcon }),
       ...(navigationGate === undefined ? {} : { navigationGate }),
+      ...(ignoresLoadExtension(executable) ? { loadExtensionAtStart: false } : {}),
       log,
     };
     // The app's own settings table: the screen that runDesktopApp is given describes the view with it.

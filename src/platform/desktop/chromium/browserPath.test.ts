@@ -1,7 +1,7 @@
 // Finding the browser on each desktop system, from a table of cases.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { findBrowser, type BrowserSearch } from './browserPath';
+import { findBrowser, ignoresLoadExtension, type BrowserSearch } from './browserPath';
 import { DesktopHostError } from '../errors';
 
 const search = (os: BrowserSearch['os'], env: BrowserSearch['env'], files: string[]): BrowserSearch => ({
@@ -119,5 +119,19 @@ describe('finding the browser', () => {
       () => findBrowser(search('linux', { CHROME_PATH: '/nope', PATH: '/usr/bin' }, ['/usr/bin/chromium'])),
       (error: unknown) => error instanceof DesktopHostError && error.code === 'ERR_BROWSER_PATH_INVALID',
     );
+  });
+
+  it('tells branded Chrome, which ignores --load-extension, from the other browsers it finds', () => {
+    const table: [string, boolean][] = [
+      ['/usr/bin/google-chrome', true],
+      ['/usr/bin/google-chrome-stable', true],
+      ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', true],
+      ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', true],
+      ['/usr/bin/chromium', false],
+      ['/usr/bin/microsoft-edge', false],
+      ['C:\\Program Files\\Chromium\\Application\\chrome.exe', false],
+      ['/opt/google-chrome-wrapper/bin/chromium', false],
+    ];
+    for (const [path, expected] of table) assert.equal(ignoresLoadExtension(path), expected, path);
   });
 });

@@ -98,3 +98,18 @@ export function findBrowser(search: BrowserSearch): string {
     `No Chromium, Chrome or Edge browser was found (looked for CHROME_PATH, ${pathNames.join(', ')} on PATH, and the usual install places): ${installHint(os)}, or set CHROME_PATH to its executable.`,
   );
 }
+
+/**
+ * Whether the browser at `executable` is branded Chrome, which ignores
+ * `--load-extension` since its version 137 (its makers' announcement): the
+ * host then loads its extension over the pipe at once instead of waiting
+ * for a worker that never starts.
+ */
+export function ignoresLoadExtension(executable: string): boolean {
+  const name = executable.replace(/\\/g, '/').toLowerCase();
+  return (
+    /(^|\/)google-chrome[^/]*$/.test(name) ||
+    name.endsWith('/google chrome.app/contents/macos/google chrome') ||
+    name.endsWith('/google/chrome/application/chrome.exe')
+  );
+}
