@@ -194,14 +194,19 @@ async function timedLaunch(
   }
 }
 
-/** One launch of the built app, `node desktop.mjs` (or `.cjs`), on a fresh data folder. */
+/**
+ * One launch of the built app, `node desktop.mjs` (or `.cjs`), on a fresh
+ * data folder, or on `kept`, one an earlier launch used, as a user's later
+ * launches find theirs.
+ */
 export async function appLaunch(
   world: LaunchWorld,
   servers: BenchServers,
   format: AppFormat = 'esm',
   env: Record<string, string> = {},
+  kept?: string,
 ): Promise<LaunchSample> {
-  const data = mkdtempSync(join(world.dir, 'app-data-'));
+  const data = kept ?? mkdtempSync(join(world.dir, 'app-data-'));
   try {
     return await timedLaunch(
       servers,
@@ -214,7 +219,7 @@ export async function appLaunch(
       'the app',
     );
   } finally {
-    rmSync(data, { recursive: true, force: true });
+    if (kept === undefined) rmSync(data, { recursive: true, force: true });
   }
 }
 
@@ -230,9 +235,16 @@ export function bareAppArgs(profile: string, url: string): string[] {
     .concat(`--app=${url}`);
 }
 
-/** One launch of bare Chromium on `--app=startUrl`, with the app's own flags and no debugging pipe. */
-export async function bareLaunch(world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
-  const profile = mkdtempSync(join(world.dir, 'bare-profile-'));
+/**
+ * One launch of bare Chromium on `--app=startUrl`, with the app's own flags
+ * and no debugging pipe, on a fresh profile or on `kept`.
+ */
+export async function bareLaunch(
+  world: LaunchWorld,
+  servers: BenchServers,
+  kept?: string,
+): Promise<LaunchSample> {
+  const profile = kept ?? mkdtempSync(join(world.dir, 'bare-profile-'));
   const args = bareAppArgs(profile, world.startUrl);
   try {
     return await timedLaunch(
@@ -241,6 +253,6 @@ export async function bareLaunch(world: LaunchWorld, servers: BenchServers): Pro
       'bare Chromium',
     );
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    if (kept === undefined) rmSync(profile, { recursive: true, force: true });
   }
 }

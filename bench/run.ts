@@ -68,12 +68,18 @@ function chromiumVersion(): string {
   }).trim();
 }
 
-type Launches = Map<LaunchSide, LaunchSample[]>;
+/** Per side, its launches on a fresh folder, and (`later`) on the folder of its earlier launches. */
+type Launches = Map<LaunchSide | `${LaunchSide} later`, LaunchSample[]>;
 
-function launchSide(side: LaunchSide, world: LaunchWorld, servers: BenchServers): Promise<LaunchSample> {
-  if (side === 'bare') return bareLaunch(world, servers);
+function launchSide(
+  side: LaunchSide,
+  world: LaunchWorld,
+  servers: BenchServers,
+  kept?: string,
+): Promise<LaunchSample> {
+  if (side === 'bare') return bareLaunch(world, servers, kept);
   const [format, gate] = side.split(':') as ['esm' | 'cjs', GateChoice];
-  return appLaunch(world, servers, format, { [gateVariable]: gate });
+  return appLaunch(world, servers, format, { [gateVariable]: gate }, kept);
 }
 
 /** The gates the benchmark compares, by the names its tables print. */
@@ -131,7 +137,7 @@ function help(): string {
     c.rounds * sides * (secondsPer.start + (2 * c.loads + 2 * c.clicks) * secondsPer.turn) +
     c.rounds * 3 * (secondsPer.userStart + (2 * c.userLoads + c.userClicks) * secondsPer.userTurn) +
     c.soak * secondsPer.soakPage +
-    c.launches * 5 * secondsPer.launch +
+    (c.launches + 1) * 10 * secondsPer.launch +
     c.memory * 2 * secondsPer.memory +
     (sides - 1) * escapeProbes.length * c.tableTries * secondsPer.probeTry +
     15;
@@ -156,7 +162,8 @@ Modes:
                ${minutes(table)} with the counts below.
   --probes     escape probes: navigations timed to slip past interception, ${c.tries} tries each
                against every gate; prints escapes per probe. ${minutes(probes)}.
-  --launch     the launch measure alone, BENCH_LAUNCHES launches per side.
+  --launch     the launch measure alone, BENCH_LAUNCHES launches per side on a fresh folder and
+               as many on the folder of its earlier launches.
   --compile-cache  Node's compile cache on the app's own start, on the Node the packages ship
                (or BENCH_NODE): spawn to the app's spawn of a stand-in browser that exits at once,
                desktop.cjs and desktop.mjs, each without a cache, with an empty one and with one an
@@ -196,10 +203,28 @@ async function measureLaunches(
   progress: Progress,
 ): Promise<Launches> {
   const sides = launchSides(gates);
-  const launches: Launches = new Map(sides.map((side) => [side, []]));
-  for (let i = 0; i < count; i++) {
-    for (const side of rotate(sides, i)) launches.get(side)?.push(await launchSide(side, world, servers));
-    progress.step(`launch ${i + 1}/${count}`);
+  const launches: Launches = new Map(
+    sides.flatMap(
+      (side) =>
+        [
+          [side, []],
+          [`${side} later`, []],
+        ] as const,
+    ),
+  );
+  // Each side's own folder for its later launches, made by one launch that is not counted.
+  const kept = new Map(sides.map((side) => [side, mkdtempSync(join(world.dir, 'kept-'))]));
+  try {
+    for (const side of sides) await launchSide(side, world, servers, kept.get(side));
+    for (let i = 0; i < count; i++) {
+      for (const side of rotate(sides, i)) {
+        launches.get(side)?.push(await launchSide(side, world, servers));
+        launches.get(`${side} later`)?.push(await launchSide(side, world, servers, kept.get(side)));
+      }
+      progress.step(`launch ${i + 1}/${count}`);
+    }
+  } finally {
+    for (const dir of kept.values()) rmSync(dir, { recursive: true, force: true });
   }
   return launches;
 }
@@ -348,14 +373,16 @@ function userTable(
     target: string,
     format: 'esm' | 'cjs',
     pick: (l: LaunchSample) => number,
+    later = false,
   ) => {
-    const base = median((launches.get('bare') ?? []).map(pick));
+    const key = (side: LaunchSide) => (later ? (`${side} later` as const) : side);
+    const base = median((launches.get(key('bare')) ?? []).map(pick));
     rows.push([
       label,
       target,
       ms(base),
       ...apps.flatMap((plan) => {
-        const value = median((launches.get(`${format}:${plan.gate as GateChoice}`) ?? []).map(pick));
+        const value = median((launches.get(key(`${format}:${plan.gate as GateChoice}`)) ?? []).map(pick));
         return [ms(value), ratio(value, base)];
       }),
     ]);
@@ -363,6 +390,9 @@ function userTable(
   launchRow('launch to FCP, node desktop.mjs', '<= 1.05', 'esm', (l) => l.fcp);
   launchRow('launch to FCP, packaged node desktop.cjs', '<= 1.05', 'cjs', (l) => l.fcp);
   launchRow('launch to navigation start, desktop.mjs', '', 'esm', (l) => l.navigationStart);
+  launchRow('later launch to FCP, node desktop.mjs', '<= 1.05', 'esm', (l) => l.fcp, true);
+  launchRow('later launch to FCP, packaged desktop.cjs', '<= 1.05', 'cjs', (l) => l.fcp, true);
+  launchRow('later launch to navigation start, .mjs', '', 'esm', (l) => l.navigationStart, true);
   rows.push([
     `host RSS after ${soak} in-app pages`,
     '<= 60 MB',
@@ -698,17 +728,20 @@ async function launchOnly(): Promise<void> {
       ]),
     ],
   ];
-  for (const [label, pick] of [
-    ['spawn to first contentful paint', (l: LaunchSample) => l.fcp],
-    ['spawn to navigation start', (l: LaunchSample) => l.navigationStart],
+  for (const [label, pick, later] of [
+    ['spawn to first contentful paint', (l: LaunchSample) => l.fcp, false],
+    ['spawn to navigation start', (l: LaunchSample) => l.navigationStart, false],
+    ['later launch: spawn to first contentful paint', (l: LaunchSample) => l.fcp, true],
+    ['later launch: spawn to navigation start', (l: LaunchSample) => l.navigationStart, true],
   ] as const) {
-    const base = median((launches.get('bare') ?? []).map(pick));
+    const key = (side: LaunchSide) => (later ? (`${side} later` as const) : side);
+    const base = median((launches.get(key('bare')) ?? []).map(pick));
     rows.push([
       label,
       ms(base),
       ...ran.flatMap((gate) => {
-        const esm = median((launches.get(`esm:${gate}`) ?? []).map(pick));
-        const cjs = median((launches.get(`cjs:${gate}`) ?? []).map(pick));
+        const esm = median((launches.get(key(`esm:${gate}`)) ?? []).map(pick));
+        const cjs = median((launches.get(key(`cjs:${gate}`)) ?? []).map(pick));
         return [ms(esm), ratio(esm, base), ms(cjs), ratio(cjs, base)];
       }),
     ]);
