@@ -19,6 +19,7 @@ import {
   gateExtensionId,
   hopAddress,
 } from '../../src/platform/desktop/navigation/extension/extensionFiles';
+import { startAddressPrefix } from '../../src/platform/desktop/navigation/extensionGate';
 import { upgradableHosts } from './support/certificate';
 import { perTest } from './support/events';
 import { stillRunning } from './support/processes';
@@ -193,6 +194,32 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
           `${frame} ${address}`,
         );
       }
+    await linkStillDecidedOnce();
+  });
+
+  it('a page that goes to the start address itself gets the site in its top frame at most, and nothing leaves', async () => {
+    world.handled = new Set(['http', 'https']);
+    const cases = [
+      {
+        frame: 'top',
+        address: `${startAddressPrefix}${start}x`,
+        served: [`${new URL(start).hostname}/x`],
+        at: `${start}x`,
+      },
+      { frame: 'iframe', address: `${startAddressPrefix}${start}x`, served: [], at: undefined },
+      { frame: 'top', address: `${startAddressPrefix}${http}/x`, served: [], at: undefined },
+      { frame: 'top', address: `${startAddressPrefix}${linkHost()}`, served: [], at: undefined },
+    ] as const;
+    for (const { frame, address, served, at } of cases) {
+      const outcome = await outcomeOf(app, frame, address, async () => undefined);
+      assert.deepEqual(
+        { decisions: outcome.decisions, opened: outcome.opened, served: outcome.served },
+        { decisions: [], opened: [], served },
+        `${frame} ${address}`,
+      );
+      if (at !== undefined) assert.equal(outcome.at, at, address);
+      else assert.notEqual(outcome.at?.startsWith(start), true, `${frame} ${address}: ${String(outcome.at)}`);
+    }
     await linkStillDecidedOnce();
   });
 
@@ -373,7 +400,7 @@ describe(
 );
 
 describe(
-  'a browser that ignores --load-extension (xdg-mime and xdg-open faked)',
+  'a browser not asked to load the extension at start, as one that ignores --load-extension (xdg-mime and xdg-open faked)',
   { timeout: 120_000 },
   () => {
     it(
