@@ -35,6 +35,7 @@ import {
   extensionLoadingArgs,
   gateExtensionDir,
   gateRules,
+  gateWorkerUrl,
   loadGateExtension,
   startAddress,
   writeGateExtension,
@@ -348,7 +349,9 @@ export class DesktopHost {
         await gate.fallBack(`the browser does not load it (${loaded.why})`);
       }
     }
-    await gate.ready;
+    // The browser knows first when the worker is active: its own report of
+    // it takes a round trip through a worker thread that is still starting.
+    await this.gateWorkerActive(gate.ready);
     // The start address loads the site only where the rules are in force:
     // should they not be after all, it fails, and the site loads under Fetch.
     const address = gate.description === 'Fetch interception' ? undefined : startAddress(url, siteUrl);
@@ -363,6 +366,34 @@ export class DesktopHost {
     if (reply === undefined || reply.errorText !== undefined)
       this.connection.fire('Page.navigate', { url }, this.sessionId);
     return gate.description;
+  }
+
+  /**
+   * Settles once the browser reports the extension's worker active, or
+   * `done` has; the browser's reports then stop. A site's own workers are
+   * reported too, and skipped.
+   */
+  private async gateWorkerActive(done: Promise<void>): Promise<void> {
+    const session = this.connection.session(this.sessionId ?? '');
+    if (session === undefined) return done;
+    let off = () => undefined as void;
+    const active = new Promise<void>((resolve) => {
+      off = session.on(({ method, params }) => {
+        const versions = params['versions'] as { scriptURL?: string; status?: string }[] | undefined;
+        if (
+          method === 'ServiceWorker.workerVersionUpdated' &&
+          versions?.some((v) => v.scriptURL === gateWorkerUrl && v.status === 'activated') === true
+        )
+          resolve();
+      });
+    });
+    session.send('ServiceWorker.enable').catch(() => undefined);
+    try {
+      await Promise.race([active, done]);
+    } finally {
+      off();
+      session.send('ServiceWorker.disable').catch(() => undefined);
+    }
   }
 
   /**

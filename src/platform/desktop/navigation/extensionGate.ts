@@ -167,6 +167,8 @@ export function startRule(id: number, origin: string): CdpParams | undefined {
 }
 
 const extensionOrigin = `chrome-extension://${gateExtensionId}/`;
+/** The extension's worker script, as the browser names its target. */
+export const gateWorkerUrl = `${extensionOrigin}worker.js`;
 const allowRuleIds = { first: 100, count: 4000 };
 // RE2's memory bound for one rule's pattern keeps a literal URL well under this.
 const maxAllowedUrlLength = 1500;
@@ -399,7 +401,7 @@ export class ExtensionNavigationGate implements NavigationGate {
    * script, so the report binding is there before its first line.
    */
   attachWorker(session: CdpSession, url: string, waiting: boolean): boolean {
-    if (url !== `chrome-extension://${gateExtensionId}/worker.js`) return false;
+    if (url !== gateWorkerUrl) return false;
     const channel = new WorkerChannel(session, () => this.nextRuleId(), this.context.log, this.urls);
     session.on(({ method, params }) => {
       if (method === 'Runtime.bindingCalled' && params['name'] === gateNames.reportBinding)
