@@ -40,6 +40,11 @@ export interface UserSidePlan {
   readonly label: string;
   /** The app's gate; undefined for bare Chromium. */
   readonly gate?: GateChoice;
+  /** Bare Chromium with its debugging pipe open and nothing ever sent over it. */
+  readonly pipe?: boolean;
+  /** Another build of the app to run than the built app (the ablation's), with more variables. */
+  readonly bundle?: string;
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface UserSample {
@@ -78,15 +83,25 @@ export class UserSide {
     const hello = servers.nextTurn('hello');
     const child =
       plan.gate === undefined
-        ? spawn(world.chromium, bareAppArgs(dir, world.startUrl), {
-            env: sideEnv(world, {}, display),
-            stdio: 'ignore',
-            detached: true,
-          })
-        : spawn(process.execPath, [world.bundles.esm], {
+        ? spawn(
+            world.chromium,
+            [...bareAppArgs(dir, world.startUrl), ...(plan.pipe === true ? ['--remote-debugging-pipe'] : [])],
+            {
+              env: sideEnv(world, {}, display),
+              // The pipe's ends (fds 3 and 4) stay open here, unread and unwritten.
+              stdio: plan.pipe === true ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
+              detached: true,
+            },
+          )
+        : spawn(process.execPath, [plan.bundle ?? world.bundles.esm], {
             env: sideEnv(
               world,
-              { CHROME_PATH: world.chromium, XDG_DATA_HOME: dir, [gateVariable]: plan.gate },
+              {
+                CHROME_PATH: world.chromium,
+                XDG_DATA_HOME: dir,
+                [gateVariable]: plan.gate,
+                ...plan.env,
+              },
               display,
             ),
             stdio: ['ignore', 'ignore', 'pipe'],

@@ -1,0 +1,106 @@
+// The parts of the app's per-target set-up that the ablation build can leave
+// out, for `npm run bench -- --ablation`. Nothing of this is in the app: the
+// bench builds its own bundle (bench/ablationApp.ts) whose protocol client
+// drops the commands of the parts named in `partsOffVariable`, answering
+// them as done, and the shipped app never reads that variable.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { videoFullscreenScript } from '../src/browser/videoFullscreenScript';
+import {
+  CdpConnection,
+  type CdpParams,
+  type CdpSession,
+  type WaitOptions,
+} from '../src/platform/desktop/cdp/connection';
+
+/** Comma-separated parts the ablation build leaves out. */
+export const partsOffVariable = 'SITE_SHELL_BENCH_PARTS_OFF';
+
+/** What each part is, for the bench's help and report. */
+export const ablationParts = {
+  webrequest: "the gate worker's webRequest listeners (its rules stay)",
+  bindings: "Runtime.addBinding on the view's page and frames (back, and the agent's reports)",
+  runtime: "Runtime.enable on the view's page and frames",
+  page: "Page.enable on the view's page and frames",
+  agent: 'the page agent (Page.addScriptToEvaluateOnNewDocument, main world)',
+  icon: 'the window-icon script (its own world)',
+  iframes: 'iframe auto-attach with waitForDebuggerOnStart',
+  finished: "the hook's script after each load (Runtime.evaluate in the view)",
+  discover: 'Target.setDiscoverTargets (target info events per navigation)',
+} as const;
+
+export type AblationPart = keyof typeof ablationParts;
+
+export function isAblationPart(name: string): name is AblationPart {
+  return Object.hasOwn(ablationParts, name);
+}
+
+/** The parts a value of `partsOffVariable` names; an unknown name is an error, so no run measures a typo. */
+export function partsOff(value: string | undefined): Set<AblationPart> {
+  const names = (value ?? '').split(',').filter((name) => name !== '');
+  const unknown = names.filter((name) => !isAblationPart(name));
+  if (unknown.length > 0) throw new Error(`${partsOffVariable}: unknown parts ${unknown.join(', ')}`);
+  return new Set(names as AblationPart[]);
+}
+
+/** The worker's text with every webRequest listener left unregistered. */
+export function withoutWebRequest(worker: string): string {
+  return worker.replace(/chrome\.webRequest\.on\w+\.addListener\(/g, '((..._) => undefined)(');
+}
+
+type Command = CdpConnection['command'];
+
+/** Makes every protocol connection of this process drop the commands of the parts in `off`. */
+export function installAblation(off: ReadonlySet<AblationPart>): void {
+  if (off.size === 0) return;
+  // Target types by session id, from the attach events, heard before the host hears them.
+  const types = new Map<string, string>();
+  const watched = new WeakSet<CdpConnection>();
+  const original: Command = CdpConnection.prototype.command;
+  function command<Result extends CdpParams>(
+    this: CdpConnection,
+    method: string,
+    params: CdpParams,
+    session: CdpSession | undefined,
+    options: WaitOptions,
+    sessionId = session?.id,
+  ): Promise<Result> {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.on(({ method: event, params: info }) => {
+        if (event !== 'Target.attachedToTarget') return;
+        const target = info['targetInfo'] as { type?: string } | undefined;
+        types.set(String(info['sessionId']), target?.type ?? '');
+      });
+    }
+    const type = sessionId === undefined ? 'browser' : (types.get(sessionId) ?? '');
+    if (dropped(off, method, params, type)) return Promise.resolve({} as Result);
+    if (method === 'Extensions.loadUnpacked' && off.has('webrequest')) {
+      const worker = join(String(params['path']), 'worker.js');
+      writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
+    }
+    return original.call(this, method, params, session, options, sessionId) as Promise<Result>;
+  }
+  CdpConnection.prototype.command = command as Command;
+}
+
+function dropped(off: ReadonlySet<AblationPart>, method: string, params: CdpParams, type: string): boolean {
+  if (type === 'browser') return method === 'Target.setDiscoverTargets' && off.has('discover');
+  if (type !== 'page' && type !== 'iframe') return false;
+  switch (method) {
+    case 'Runtime.addBinding':
+      return off.has('bindings');
+    case 'Runtime.enable':
+      return off.has('runtime');
+    case 'Page.enable':
+      return off.has('page');
+    case 'Page.addScriptToEvaluateOnNewDocument':
+      return off.has(params['worldName'] === undefined ? 'agent' : 'icon');
+    case 'Target.setAutoAttach':
+      return off.has('iframes');
+    case 'Runtime.evaluate':
+      return off.has('finished') && params['expression'] === videoFullscreenScript;
+    default:
+      return false;
+  }
+}
