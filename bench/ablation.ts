@@ -32,8 +32,19 @@ interface Variant {
   readonly tree?: boolean;
 }
 
-const allParts = Object.keys(ablationParts) as AblationPart[];
-const except = (...on: AblationPart[]) => allParts.filter((part) => !on.includes(part));
+// What the ladder adds one at a time; the other parts are the knock-outs' alone.
+const ladderParts: readonly AblationPart[] = [
+  'webrequest',
+  'discover',
+  'bindings',
+  'runtime',
+  'page',
+  'agent',
+  'icon',
+  'iframes',
+  'finished',
+];
+const except = (...on: AblationPart[]) => ladderParts.filter((part) => !on.includes(part));
 
 /** In ladder order, then the knock-outs. */
 export const ablationVariants: readonly Variant[] = [
@@ -56,6 +67,10 @@ export const ablationVariants: readonly Variant[] = [
   { id: 'noagent', label: 'the app without the page agent', off: ['agent'] },
   { id: 'noicon', label: 'the app without the window icon', off: ['icon'] },
   { id: 'nowebrequest', label: 'the app without webRequest listeners', off: ['webrequest'] },
+  { id: 'norules', label: 'the app without session rules', off: ['sessionrules'] },
+  { id: 'nohoprules', label: 'the app without response-header rules', off: ['hoprules'] },
+  { id: 'iconworld', label: 'the app, icon script in the main world', off: ['iconworld'] },
+  { id: 'iconnoop', label: 'the app, icon world with a no-op script', off: ['iconscript'] },
   { id: 'tree', label: 'the app of BENCH_ABLATION_TREE', tree: true },
 ];
 

@@ -24,6 +24,10 @@ export const ablationParts = {
   page: "Page.enable on the view's page and frames",
   agent: 'the page agent (Page.addScriptToEvaluateOnNewDocument, main world)',
   icon: 'the window-icon script (its own world)',
+  iconworld: 'the window-icon script run in the main world instead of its own',
+  iconscript: "the window-icon script's work (its world is still made, for a no-op)",
+  sessionrules: 'every session rule of the gate (the extension and its worker still run)',
+  hoprules: "the gate's response-header rules (3xx to http), its request rules stay",
   iframes: 'iframe auto-attach with waitForDebuggerOnStart',
   finished: "the hook's script after each load (Runtime.evaluate in the view)",
   discover: 'Target.setDiscoverTargets (target info events per navigation)',
@@ -79,9 +83,36 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
       const worker = join(String(params['path']), 'worker.js');
       writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
     }
-    return original.call(this, method, params, session, options, sessionId) as Promise<Result>;
+    const sent = rewritten(off, method, params, type);
+    return original.call(this, method, sent, session, options, sessionId) as Promise<Result>;
   }
   CdpConnection.prototype.command = command as Command;
+}
+
+const armExpression =
+  /^(chrome\.declarativeNetRequest\.updateSessionRules\()(.*)(\)\.then\(\(\) => true\))$/s;
+
+/** The icon script elsewhere, or the gate's rules with some left out. */
+function rewritten(
+  off: ReadonlySet<AblationPart>,
+  method: string,
+  params: CdpParams,
+  type: string,
+): CdpParams {
+  if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['worldName'] !== undefined) {
+    if (off.has('iconworld')) return { source: params['source'], runImmediately: params['runImmediately'] };
+    if (off.has('iconscript')) return { ...params, source: '0;' };
+  }
+  const arm =
+    type === 'service_worker' && method === 'Runtime.evaluate'
+      ? armExpression.exec(String(params['expression']))
+      : null;
+  if (arm === null || !(off.has('sessionrules') || off.has('hoprules'))) return params;
+  const update = JSON.parse(arm[2] ?? '{}') as { removeRuleIds: number[]; addRules: CdpParams[] };
+  const addRules = off.has('sessionrules')
+    ? []
+    : update.addRules.filter((rule) => (rule['condition'] as CdpParams)['responseHeaders'] === undefined);
+  return { ...params, expression: `${arm[1]}${JSON.stringify({ ...update, addRules })}${arm[3]}` };
 }
 
 function dropped(off: ReadonlySet<AblationPart>, method: string, params: CdpParams, type: string): boolean {
