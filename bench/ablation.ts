@@ -69,8 +69,11 @@ export const ablationVariants: readonly Variant[] = [
   { id: 'nowebrequest', label: 'the app without webRequest listeners', off: ['webrequest'] },
   { id: 'norules', label: 'the app without session rules', off: ['sessionrules'] },
   { id: 'nohoprules', label: 'the app without response-header rules', off: ['hoprules'] },
+  { id: 'nogethop', label: 'the app without the GET hop rule', off: ['gethoprule'] },
+  { id: 'noposthop', label: 'the app without the post hop rule', off: ['posthoprule'] },
   { id: 'iconworld', label: 'the app, icon script in the main world', off: ['iconworld'] },
   { id: 'iconnoop', label: 'the app, icon world with a no-op script', off: ['iconscript'] },
+  { id: 'iconload', label: 'the app, icon put at the load event', off: ['iconload'] },
   { id: 'tree', label: 'the app of BENCH_ABLATION_TREE', tree: true },
 ];
 

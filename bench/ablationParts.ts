@@ -26,8 +26,11 @@ export const ablationParts = {
   icon: 'the window-icon script (its own world)',
   iconworld: 'the window-icon script run in the main world instead of its own',
   iconscript: "the window-icon script's work (its world is still made, for a no-op)",
+  iconload: "the window-icon script's icon put at the page's load event instead of DOMContentLoaded",
   sessionrules: 'every session rule of the gate (the extension and its worker still run)',
   hoprules: "the gate's response-header rules (3xx to http), its request rules stay",
+  gethoprule: "the gate's redirect rule for a GET's 3xx to http alone",
+  posthoprule: "the gate's modifyHeaders rule for a post's 3xx to http alone",
   iframes: 'iframe auto-attach with waitForDebuggerOnStart',
   finished: "the hook's script after each load (Runtime.evaluate in the view)",
   discover: 'Target.setDiscoverTargets (target info events per navigation)',
@@ -102,16 +105,27 @@ function rewritten(
   if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['worldName'] !== undefined) {
     if (off.has('iconworld')) return { source: params['source'], runImmediately: params['runImmediately'] };
     if (off.has('iconscript')) return { ...params, source: '0;' };
+    if (off.has('iconload'))
+      return {
+        ...params,
+        source: String(params['source'])
+          .replace("document.readyState === 'loading'", "document.readyState !== 'complete'")
+          .replace("document.addEventListener('DOMContentLoaded',", "addEventListener('load',"),
+      };
   }
   const arm =
     type === 'service_worker' && method === 'Runtime.evaluate'
       ? armExpression.exec(String(params['expression']))
       : null;
-  if (arm === null || !(off.has('sessionrules') || off.has('hoprules'))) return params;
+  if (arm === null) return params;
   const update = JSON.parse(arm[2] ?? '{}') as { removeRuleIds: number[]; addRules: CdpParams[] };
-  const addRules = off.has('sessionrules')
-    ? []
-    : update.addRules.filter((rule) => (rule['condition'] as CdpParams)['responseHeaders'] === undefined);
+  const kept = (rule: CdpParams) => {
+    if (off.has('sessionrules')) return false;
+    if ((rule['condition'] as CdpParams)['responseHeaders'] === undefined) return true;
+    const type = (rule['action'] as CdpParams)['type'];
+    return !(off.has('hoprules') || off.has(type === 'redirect' ? 'gethoprule' : 'posthoprule'));
+  };
+  const addRules = update.addRules.filter(kept);
   return { ...params, expression: `${arm[1]}${JSON.stringify({ ...update, addRules })}${arm[3]}` };
 }
 
