@@ -71,9 +71,8 @@ export const ablationVariants: readonly Variant[] = [
   { id: 'nohoprules', label: 'the app without response-header rules', off: ['hoprules'] },
   { id: 'nogethop', label: 'the app without the GET hop rule', off: ['gethoprule'] },
   { id: 'noposthop', label: 'the app without the post hop rule', off: ['posthoprule'] },
-  { id: 'iconworld', label: 'the app, icon script in the main world', off: ['iconworld'] },
-  { id: 'iconnoop', label: 'the app, icon world with a no-op script', off: ['iconscript'] },
-  { id: 'iconload', label: 'the app, icon put at the load event', off: ['iconload'] },
+  { id: 'iconworld', label: 'the app, icon script in a world of its own', off: ['iconmainworld'] },
+  { id: 'iconnoop', label: 'the app, a no-op in place of the icon script', off: ['iconscript'] },
   { id: 'tree', label: 'the app of BENCH_ABLATION_TREE', tree: true },
 ];
 

@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { videoFullscreenScript } from '../src/browser/videoFullscreenScript';
+import { pageAgentSource } from '../src/platform/desktop/navigation/pageAgent';
 import {
   CdpConnection,
   type CdpParams,
@@ -23,10 +24,9 @@ export const ablationParts = {
   runtime: "Runtime.enable on the view's page and frames",
   page: "Page.enable on the view's page and frames",
   agent: 'the page agent (Page.addScriptToEvaluateOnNewDocument, main world)',
-  icon: 'the window-icon script (its own world)',
-  iconworld: 'the window-icon script run in the main world instead of its own',
-  iconscript: "the window-icon script's work (its world is still made, for a no-op)",
-  iconload: "the window-icon script's icon put at the page's load event instead of DOMContentLoaded",
+  icon: 'the window-icon script',
+  iconmainworld: "the window-icon script's place in the page's world: run in a world of its own instead",
+  iconscript: "the window-icon script's work (a no-op runs in its place)",
   sessionrules: 'every session rule of the gate (the extension and its worker still run)',
   hoprules: "the gate's response-header rules (3xx to http), its request rules stay",
   gethoprule: "the gate's redirect rule for a GET's 3xx to http alone",
@@ -102,16 +102,9 @@ function rewritten(
   params: CdpParams,
   type: string,
 ): CdpParams {
-  if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['worldName'] !== undefined) {
-    if (off.has('iconworld')) return { source: params['source'], runImmediately: params['runImmediately'] };
+  if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['source'] !== pageAgentSource) {
+    if (off.has('iconmainworld')) return { ...params, worldName: 'bench-window-icon' };
     if (off.has('iconscript')) return { ...params, source: '0;' };
-    if (off.has('iconload'))
-      return {
-        ...params,
-        source: String(params['source'])
-          .replace("document.readyState === 'loading'", "document.readyState !== 'complete'")
-          .replace("document.addEventListener('DOMContentLoaded',", "addEventListener('load',"),
-      };
   }
   const arm =
     type === 'service_worker' && method === 'Runtime.evaluate'
@@ -140,7 +133,7 @@ function dropped(off: ReadonlySet<AblationPart>, method: string, params: CdpPara
     case 'Page.enable':
       return off.has('page');
     case 'Page.addScriptToEvaluateOnNewDocument':
-      return off.has(params['worldName'] === undefined ? 'agent' : 'icon');
+      return off.has(params['source'] === pageAgentSource ? 'agent' : 'icon');
     case 'Target.setAutoAttach':
       return off.has('iframes');
     case 'Runtime.evaluate':
