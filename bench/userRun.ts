@@ -33,6 +33,7 @@ export type GateChoice = 'fetch' | 'extension';
 
 const startBoundMs = 30_000;
 const turnBoundMs = 15_000;
+const clickRetryMs = 3_000;
 
 export interface UserSidePlan {
   /** Short name, also the pages' path segment: letters and digits only. */
@@ -171,9 +172,18 @@ export class UserSide {
       throw new Error(`${this.plan.label}: no window found`);
     const next = this.servers.nextTurn(this.plan.id);
     ready.answer();
-    const clickedAt = epochNow();
-    await run('xdotool', ['mousemove', '--window', this.window, '200', '200', 'click', '1'], { env });
-    const turn = await within(next, turnBoundMs);
+    let clickedAt = epochNow();
+    const click = () =>
+      run('xdotool', ['mousemove', '--window', this.window ?? '', '200', '200', 'click', '1'], { env });
+    await click();
+    // Now and then an X click reaches no page (on a busy machine, some 1 in 1,000 here): one more,
+    // timed from its own start; the page clock is of whichever click the page took.
+    let turn = await within(next, clickRetryMs);
+    if (turn === undefined) {
+      clickedAt = epochNow();
+      await click();
+      turn = await within(next, turnBoundMs);
+    }
     if (turn === undefined)
       throw new Error(`${this.plan.label}: the click loaded nothing within ${turnBoundMs} ms`);
     this.pending = turn;
