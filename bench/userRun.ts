@@ -176,8 +176,8 @@ export class UserSide {
     const click = () =>
       run('xdotool', ['mousemove', '--window', this.window ?? '', '200', '200', 'click', '1'], { env });
     await click();
-    // Now and then an X click reaches no page (on a busy machine, some 1 in 1,000 here): one more,
-    // timed from its own start; the page clock is of whichever click the page took.
+    // Now and then an X click reaches no page (once in some 3,000 clicks here, the machine busy):
+    // one more, timed from its own start; the page clock is of whichever click the page took.
     let turn = await within(next, clickRetryMs);
     if (turn === undefined) {
       clickedAt = epochNow();
