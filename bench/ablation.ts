@@ -99,7 +99,8 @@ ${ids}
                The app's sides are its own entry built with bench/ablationApp.ts, whose protocol
                client leaves out the parts in ${partsOffVariable}:
 ${parts}
-               BENCH_ABLATION_TREE=DIR builds DIR's app with DIR's own build script, as variant tree.`;
+               BENCH_ABLATION_TREE=DIR builds DIR's app with DIR's own build script, as variant tree;
+               BENCH_ABLATION_AGAINST=id adds each side's difference from that one.`;
 }
 
 interface Samples {
@@ -201,6 +202,9 @@ export async function runAblation(): Promise<void> {
 
   const bare = samples.get('bare') as Samples;
   const page = (s: Samples) => s.clicks.map((click) => click.page);
+  // Another side to compare each with, as its own column pair (BENCH_ABLATION_AGAINST=id).
+  const againstId = process.env['BENCH_ABLATION_AGAINST'];
+  const against = againstId === undefined ? undefined : samples.get(againstId);
   const rows: string[][] = [
     [
       'side',
@@ -211,6 +215,9 @@ export async function runAblation(): Promise<void> {
       'click (median)',
       'click: added ms (95%)',
       'step: added ms (95%)',
+      ...(against === undefined
+        ? []
+        : [`load: vs ${againstId ?? ''} (95%)`, `click: vs ${againstId ?? ''} (95%)`]),
     ],
   ];
   for (const variant of variants) {
@@ -226,6 +233,11 @@ export async function runAblation(): Promise<void> {
       `${median(page(s)).toFixed(1)} ms`,
       variant.id === 'bare' ? '' : added(page(s), page(bare)),
       step === undefined ? '' : added(page(s), page(step)),
+      ...(against === undefined || s === against
+        ? against === undefined
+          ? []
+          : ['', '']
+        : [added(s.loads, against.loads), added(page(s), page(against))]),
     ]);
   }
   console.log(`load average before ${loadBefore}, after ${loadAverage()}`);
