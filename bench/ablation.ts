@@ -87,9 +87,9 @@ function chosenVariants(): Variant[] {
 }
 
 export function ablationHelp(): string {
-  const ids = ablationVariants.map((variant) => `    ${variant.id.padEnd(13)}${variant.label}`).join('\n');
+  const ids = ablationVariants.map((variant) => `    ${variant.id.padEnd(15)}${variant.label}`).join('\n');
   const parts = Object.entries(ablationParts)
-    .map(([part, what]) => `    ${part.padEnd(13)}${what}`)
+    .map(([part, what]) => `    ${part.padEnd(15)}${what}`)
     .join('\n');
   return `  --ablation   what each part of the app costs a 200-subresource load and an in-app click,
                as a user runs it (own process, headed, xdotool clicks), against bare Chromium:
