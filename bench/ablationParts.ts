@@ -110,7 +110,18 @@ function rewritten(
     type === 'service_worker' && method === 'Runtime.evaluate'
       ? armExpression.exec(String(params['expression']))
       : null;
-  if (arm === null) return params;
+  if (arm === null) {
+    // The host's own rules, sent some other way than this knows: measuring on would measure them all.
+    if (
+      (off.has('sessionrules') || off.has('hoprules') || off.has('gethoprule') || off.has('posthoprule')) &&
+      String(params['expression']).includes('updateSessionRules(') &&
+      String(params['expression']).includes('"removeRuleIds"')
+    )
+      throw new Error(
+        'the gate arms its rules in a way the ablation does not know; see bench/ablationParts.ts',
+      );
+    return params;
+  }
   const update = JSON.parse(arm[2] ?? '{}') as { removeRuleIds: number[]; addRules: CdpParams[] };
   const kept = (rule: CdpParams) => {
     if (off.has('sessionrules')) return false;
