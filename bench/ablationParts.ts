@@ -64,6 +64,8 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
   const types = new Map<string, string>();
   const watched = new WeakSet<CdpConnection>();
   const original: Command = CdpConnection.prototype.command;
+  const edited = new Set<'webrequest' | 'rules'>();
+  let checked = false;
   function command<Result extends CdpParams>(
     this: CdpConnection,
     method: string,
@@ -85,8 +87,23 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
     if (method === 'Extensions.loadUnpacked' && off.has('webrequest')) {
       const worker = join(String(params['path']), 'worker.js');
       writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
+      edited.add('webrequest');
     }
-    const sent = rewritten(off, method, params, type);
+    // The site's first page goes out once the gate is in force: a part asked off
+    // that nothing took off by then would measure the whole app under its name.
+    if (method === 'Page.navigate' && type === 'page' && !checked) {
+      checked = true;
+      const missed = ruleParts
+        .filter((part) => off.has(part) && !edited.has('rules'))
+        .concat(off.has('webrequest') && !edited.has('webrequest') ? ['webrequest'] : []);
+      if (missed.length > 0) {
+        process.stderr.write(
+          `${partsOffVariable}: ${missed.join(', ')} not taken off: the gate loads its extension or rules in a way bench/ablationParts.ts does not know\n`,
+        );
+        process.exit(3);
+      }
+    }
+    const sent = rewritten(off, method, params, type, () => edited.add('rules'));
     return original.call(this, method, sent, session, options, sessionId) as Promise<Result>;
   }
   CdpConnection.prototype.command = command as Command;
@@ -95,12 +112,15 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
 const armExpression =
   /^(chrome\.declarativeNetRequest\.updateSessionRules\()(.*)(\)\.then\(\(\) => true\))$/s;
 
-/** The icon script elsewhere, or the gate's rules with some left out. */
+const ruleParts: readonly AblationPart[] = ['sessionrules', 'hoprules', 'gethoprule', 'posthoprule'];
+
+/** The icon script elsewhere, or the gate's rules with some left out (`onRules` once they are). */
 function rewritten(
   off: ReadonlySet<AblationPart>,
   method: string,
   params: CdpParams,
   type: string,
+  onRules: () => void,
 ): CdpParams {
   if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['source'] !== pageAgentSource) {
     if (off.has('iconmainworld')) return { ...params, worldName: 'bench-window-icon' };
@@ -110,26 +130,16 @@ function rewritten(
     type === 'service_worker' && method === 'Runtime.evaluate'
       ? armExpression.exec(String(params['expression']))
       : null;
-  if (arm === null) {
-    // The host's own rules, sent some other way than this knows: measuring on would measure them all.
-    if (
-      (off.has('sessionrules') || off.has('hoprules') || off.has('gethoprule') || off.has('posthoprule')) &&
-      String(params['expression']).includes('updateSessionRules(') &&
-      String(params['expression']).includes('"removeRuleIds"')
-    )
-      throw new Error(
-        'the gate arms its rules in a way the ablation does not know; see bench/ablationParts.ts',
-      );
-    return params;
-  }
+  if (arm === null) return params;
   const update = JSON.parse(arm[2] ?? '{}') as { removeRuleIds: number[]; addRules: CdpParams[] };
   const kept = (rule: CdpParams) => {
     if (off.has('sessionrules')) return false;
     if ((rule['condition'] as CdpParams)['responseHeaders'] === undefined) return true;
-    const type = (rule['action'] as CdpParams)['type'];
-    return !(off.has('hoprules') || off.has(type === 'redirect' ? 'gethoprule' : 'posthoprule'));
+    const action = (rule['action'] as CdpParams)['type'];
+    return !(off.has('hoprules') || off.has(action === 'redirect' ? 'gethoprule' : 'posthoprule'));
   };
   const addRules = update.addRules.filter(kept);
+  if (ruleParts.some((part) => off.has(part))) onRules();
   return { ...params, expression: `${arm[1]}${JSON.stringify({ ...update, addRules })}${arm[3]}` };
 }
 
