@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ablationHelp, runAblation } from './ablation';
 import { CommitWindowNavigationGate } from './commitWindowGate';
 import type { DesktopHostOptions } from '../src/platform/desktop/host/desktopHost';
 import { escapeProbes, runEscapeProbe } from '../test/desktop/support/escapeProbes';
@@ -168,6 +169,7 @@ Modes:
                (or BENCH_NODE): spawn to the app's spawn of a stand-in browser that exits at once,
                desktop.cjs and desktop.mjs, each without a cache, with an empty one and with one an
                earlier run wrote; BENCH_CACHE_RUNS each, taking turns. About ${Math.max(1, Math.round((c.cacheRuns * 6 * 0.15) / 60))} min.
+${ablationHelp()}
   --research   the raw-protocol interception prototypes of bench/designs.ts, then their probes.
   --soak       a long run of the app as its own process (SOAK_NAVIGATIONS in-app pages, default
                2000, and SOAK_EXTERNAL links handed on, default 500): its RSS, heap after a full
@@ -751,6 +753,7 @@ async function launchOnly(): Promise<void> {
 
 const modes: Record<string, () => Promise<void>> = {
   '--launch': launchOnly,
+  '--ablation': runAblation,
   '--compile-cache': () => runCompileCache(counts().cacheRuns),
   '--research': runResearch,
   '--soak': runSoak,

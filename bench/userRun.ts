@@ -33,6 +33,7 @@ export type GateChoice = 'fetch' | 'extension';
 
 const startBoundMs = 30_000;
 const turnBoundMs = 15_000;
+const clickRetryMs = 3_000;
 
 export interface UserSidePlan {
   /** Short name, also the pages' path segment: letters and digits only. */
@@ -40,6 +41,11 @@ export interface UserSidePlan {
   readonly label: string;
   /** The app's gate; undefined for bare Chromium. */
   readonly gate?: GateChoice;
+  /** Bare Chromium with its debugging pipe open and nothing ever sent over it. */
+  readonly pipe?: boolean;
+  /** Another build of the app to run than the built app (the ablation's), with more variables. */
+  readonly bundle?: string;
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface UserSample {
@@ -78,15 +84,25 @@ export class UserSide {
     const hello = servers.nextTurn('hello');
     const child =
       plan.gate === undefined
-        ? spawn(world.chromium, bareAppArgs(dir, world.startUrl), {
-            env: sideEnv(world, {}, display),
-            stdio: 'ignore',
-            detached: true,
-          })
-        : spawn(process.execPath, [world.bundles.esm], {
+        ? spawn(
+            world.chromium,
+            [...bareAppArgs(dir, world.startUrl), ...(plan.pipe === true ? ['--remote-debugging-pipe'] : [])],
+            {
+              env: sideEnv(world, {}, display),
+              // The pipe's ends (fds 3 and 4) stay open here, unread and unwritten.
+              stdio: plan.pipe === true ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
+              detached: true,
+            },
+          )
+        : spawn(process.execPath, [plan.bundle ?? world.bundles.esm], {
             env: sideEnv(
               world,
-              { CHROME_PATH: world.chromium, XDG_DATA_HOME: dir, [gateVariable]: plan.gate },
+              {
+                CHROME_PATH: world.chromium,
+                XDG_DATA_HOME: dir,
+                [gateVariable]: plan.gate,
+                ...plan.env,
+              },
               display,
             ),
             stdio: ['ignore', 'ignore', 'pipe'],
@@ -156,9 +172,18 @@ export class UserSide {
       throw new Error(`${this.plan.label}: no window found`);
     const next = this.servers.nextTurn(this.plan.id);
     ready.answer();
-    const clickedAt = epochNow();
-    await run('xdotool', ['mousemove', '--window', this.window, '200', '200', 'click', '1'], { env });
-    const turn = await within(next, turnBoundMs);
+    let clickedAt = epochNow();
+    const click = () =>
+      run('xdotool', ['mousemove', '--window', this.window ?? '', '200', '200', 'click', '1'], { env });
+    await click();
+    // Now and then an X click reaches no page (once in some 3,000 clicks here, the machine busy):
+    // one more, timed from its own start; the page clock is of whichever click the page took.
+    let turn = await within(next, clickRetryMs);
+    if (turn === undefined) {
+      clickedAt = epochNow();
+      await click();
+      turn = await within(next, turnBoundMs);
+    }
     if (turn === undefined)
       throw new Error(`${this.plan.label}: the click loaded nothing within ${turnBoundMs} ms`);
     this.pending = turn;

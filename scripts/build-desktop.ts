@@ -134,6 +134,8 @@ export async function buildDesktop(options: {
   readonly format?: 'esm' | 'cjs';
   readonly env?: NodeJS.ProcessEnv;
   readonly say?: (line: string) => void;
+  /** Another entry point than the app's own, for the bench's instrumented builds. */
+  readonly entry?: string;
 }): Promise<DesktopBuild> {
   const say = options.say ?? ((line) => console.log(line));
   const format = options.format ?? 'esm';
@@ -163,7 +165,7 @@ export async function buildDesktop(options: {
     const partial = `${outfile}.partial`;
     await build({
       absWorkingDir: root,
-      entryPoints: ['src/app/desktop.ts'],
+      entryPoints: [options.entry ?? 'src/app/desktop.ts'],
       outfile: partial,
       bundle: true,
       platform: 'node',

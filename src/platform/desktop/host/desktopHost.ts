@@ -538,10 +538,9 @@ export class DesktopHost {
       send('Page.addScriptToEvaluateOnNewDocument', { source: pageAgentSource, runImmediately: true }),
       ...(kind === 'page' && this.windowIconSource !== undefined
         ? [
+            // In the page's world, after the agent, before the page's scripts (see windowIcon.ts).
             send('Page.addScriptToEvaluateOnNewDocument', {
               source: this.windowIconSource,
-              // Its own world: nothing of the page's can change what it does.
-              worldName: 'site-shell-window-icon',
               runImmediately: true,
             }),
           ]
