@@ -67,7 +67,7 @@ export const ablationVariants: readonly Variant[] = [
   { id: 'noagent', label: 'the app without the page agent', off: ['agent'] },
   { id: 'noicon', label: 'the app without the window icon', off: ['icon'] },
   { id: 'nowebrequest', label: 'the app without webRequest listeners', off: ['webrequest'] },
-  { id: 'norules', label: 'the app without session rules', off: ['sessionrules'] },
+  { id: 'norules', label: 'the app without its gate rules but the start rule', off: ['gaterules'] },
   { id: 'nohoprules', label: 'the app without response-header rules', off: ['hoprules'] },
   { id: 'nogethop', label: 'the app without the GET hop rule', off: ['gethoprule'] },
   { id: 'noposthop', label: 'the app without the post hop rule', off: ['posthoprule'] },

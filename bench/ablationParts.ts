@@ -13,6 +13,8 @@ import {
   type CdpSession,
   type WaitOptions,
 } from '../src/platform/desktop/cdp/connection';
+import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
+import { startAddressPrefix } from '../src/platform/desktop/navigation/extensionGate';
 
 /** Comma-separated parts the ablation build leaves out. */
 export const partsOffVariable = 'SITE_SHELL_BENCH_PARTS_OFF';
@@ -27,7 +29,7 @@ export const ablationParts = {
   icon: 'the window-icon script',
   iconmainworld: "the window-icon script's place in the page's world: run in a world of its own instead",
   iconscript: "the window-icon script's work (a no-op runs in its place)",
-  sessionrules: 'every session rule of the gate (the extension and its worker still run)',
+  gaterules: 'every rule of the gate but its start rule (the extension and its worker still run)',
   hoprules: "the gate's response-header rules (3xx to http), its request rules stay",
   gethoprule: "the gate's redirect rule for a GET's 3xx to http alone",
   posthoprule: "the gate's modifyHeaders rule for a post's 3xx to http alone",
@@ -84,11 +86,6 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
     }
     const type = sessionId === undefined ? 'browser' : (types.get(sessionId) ?? '');
     if (dropped(off, method, params, type)) return Promise.resolve({} as Result);
-    if (method === 'Extensions.loadUnpacked' && off.has('webrequest')) {
-      const worker = join(String(params['path']), 'worker.js');
-      writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
-      edited.add('webrequest');
-    }
     // The site's first page goes out once the gate is in force: a part asked off
     // that nothing took off by then would measure the whole app under its name.
     if (method === 'Page.navigate' && type === 'page' && !checked) {
@@ -103,44 +100,55 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
         process.exit(3);
       }
     }
-    const sent = rewritten(off, method, params, type, () => edited.add('rules'));
+    const sent = rewritten(off, method, params);
     return original.call(this, method, sent, session, options, sessionId) as Promise<Result>;
   }
   CdpConnection.prototype.command = command as Command;
+  // The app writes its extension before it starts Chromium, which loads it
+  // from the command line: the files are edited in between.
+  const launch = ChromiumProcess.launch.bind(ChromiumProcess);
+  ChromiumProcess.launch = (executable, args, ...rest) => {
+    const dir = args.find((arg) => arg.startsWith(loadExtension))?.slice(loadExtension.length);
+    if (dir !== undefined) {
+      if (off.has('webrequest')) {
+        const worker = join(dir, 'worker.js');
+        writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
+        edited.add('webrequest');
+      }
+      if (ruleParts.some((part) => off.has(part))) {
+        const rules = join(dir, 'rules.json');
+        writeFileSync(rules, JSON.stringify(withoutRules(off, JSON.parse(readFileSync(rules, 'utf8')))));
+        edited.add('rules');
+      }
+    }
+    return launch(executable, args, ...rest);
+  };
 }
 
-const armExpression =
-  /^(chrome\.declarativeNetRequest\.updateSessionRules\()(.*)(\)\.then\(\(\) => true\))$/s;
+const loadExtension = '--load-extension=';
 
-const ruleParts: readonly AblationPart[] = ['sessionrules', 'hoprules', 'gethoprule', 'posthoprule'];
+const ruleParts: readonly AblationPart[] = ['gaterules', 'hoprules', 'gethoprule', 'posthoprule'];
 
-/** The icon script elsewhere, or the gate's rules with some left out (`onRules` once they are). */
-function rewritten(
-  off: ReadonlySet<AblationPart>,
-  method: string,
-  params: CdpParams,
-  type: string,
-  onRules: () => void,
-): CdpParams {
+/** The gate's rules with those of the parts in `off` left out; the start rule always stays, or the app starts under Fetch. */
+export function withoutRules(off: ReadonlySet<AblationPart>, rules: readonly CdpParams[]): CdpParams[] {
+  return rules.filter((rule) => {
+    const condition = rule['condition'] as CdpParams;
+    if (String(condition['regexFilter'] ?? '').startsWith(`^${startAddressPrefix.replace(/[.]/g, '\\.')}`))
+      return true;
+    if (off.has('gaterules')) return false;
+    if (condition['responseHeaders'] === undefined) return true;
+    const action = (rule['action'] as CdpParams)['type'];
+    return !(off.has('hoprules') || off.has(action === 'redirect' ? 'gethoprule' : 'posthoprule'));
+  });
+}
+
+/** The icon script in another world, or doing nothing. */
+function rewritten(off: ReadonlySet<AblationPart>, method: string, params: CdpParams): CdpParams {
   if (method === 'Page.addScriptToEvaluateOnNewDocument' && params['source'] !== pageAgentSource) {
     if (off.has('iconmainworld')) return { ...params, worldName: 'bench-window-icon' };
     if (off.has('iconscript')) return { ...params, source: '0;' };
   }
-  const arm =
-    type === 'service_worker' && method === 'Runtime.evaluate'
-      ? armExpression.exec(String(params['expression']))
-      : null;
-  if (arm === null) return params;
-  const update = JSON.parse(arm[2] ?? '{}') as { removeRuleIds: number[]; addRules: CdpParams[] };
-  const kept = (rule: CdpParams) => {
-    if (off.has('sessionrules')) return false;
-    if ((rule['condition'] as CdpParams)['responseHeaders'] === undefined) return true;
-    const action = (rule['action'] as CdpParams)['type'];
-    return !(off.has('hoprules') || off.has(action === 'redirect' ? 'gethoprule' : 'posthoprule'));
-  };
-  const addRules = update.addRules.filter(kept);
-  if (ruleParts.some((part) => off.has(part))) onRules();
-  return { ...params, expression: `${arm[1]}${JSON.stringify({ ...update, addRules })}${arm[3]}` };
+  return params;
 }
 
 function dropped(off: ReadonlySet<AblationPart>, method: string, params: CdpParams, type: string): boolean {
