@@ -307,9 +307,14 @@ export class DesktopHost {
       // though, so that the name is the window's first title.
       screen.view.onCreated(host.controller);
       host.started = true;
+      // Asked now, the browser's word on the gate's worker is there by the time the site is sent.
+      const workerActive =
+        host.gate instanceof ExtensionNavigationGate && options.gate === undefined
+          ? host.gateWorkerActive(host.gate.ready)
+          : Promise.resolve();
       await host.blankPageCommitted();
       const siteUrl = launched === undefined ? startUrl : builtStartUrl;
-      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options)}`;
+      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options, workerActive)}`;
       await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
@@ -326,7 +331,12 @@ export class DesktopHost {
    * request. The site waits for the worker to be active: until then Chromium
    * would load a navigation the rules catch as a file of the extension.
    */
-  private async startSite(url: string, siteUrl: string, options: DesktopHostOptions): Promise<string> {
+  private async startSite(
+    url: string,
+    siteUrl: string,
+    options: DesktopHostOptions,
+    workerActive: Promise<void>,
+  ): Promise<string> {
     const gate = this.gate;
     if (options.gate !== undefined || !(gate instanceof ExtensionNavigationGate)) {
       await gate.ready;
@@ -351,7 +361,7 @@ export class DesktopHost {
     }
     // The browser knows first when the worker is active: its own report of
     // it takes a round trip through a worker thread that is still starting.
-    await this.gateWorkerActive(gate.ready);
+    await workerActive;
     // The start address loads the site only where the rules are in force:
     // should they not be after all, it fails, and the site loads under Fetch.
     const address = gate.description === 'Fetch interception' ? undefined : startAddress(url, siteUrl);
