@@ -2,8 +2,10 @@
 // servers on named hosts: the start-up line names it; a page that goes to its
 // decision address itself, messages it or fetches the address gets nothing a
 // plain link would not get; its worker stopped by Chromium comes back and
-// decides the next link once; and a browser that refuses the extension gets
-// the Fetch gate, or a clear failure when the extension was asked for. Only
+// decides the next link once; a browser that refuses the extension gets the
+// Fetch gate, or a clear failure when the extension was asked for; a page that
+// goes to the start address gets the site at most; and a launch's first
+// request carries the site's SameSite=Strict cookie under either gate. Only
 // the operating system's edge is faked: xdg-mime answers from a table and
 // xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
@@ -539,6 +541,53 @@ describe('an app with a name, under each gate', { timeout: 120_000 }, () => {
           } finally {
             await app.close();
           }
+        }
+      },
+    );
+  }
+});
+
+// A first navigation a page makes is a cross-site request to the site, which
+// does not carry its SameSite=Strict cookies: a site that keeps its login in
+// one would show every launch logged out. The window's first navigation is
+// the browser's own under either gate, as bare Chromium's is.
+describe('the first request of a later launch, under each gate', { timeout: 120_000 }, () => {
+  for (const navigationGate of ['extension', 'fetch'] as const) {
+    it(
+      `${navigationGate}: is the browser's own, and carries the site's SameSite=Strict cookie`,
+      perTest,
+      async () => {
+        const seen: { site?: string; cookie?: string }[] = [];
+        world.https.route('/strict', (request) => {
+          seen.push({ site: request.headers['sec-fetch-site'], cookie: request.headers.cookie });
+          return {
+            headers: {
+              'content-type': 'text/html',
+              'set-cookie': 'login=kept; SameSite=Strict; Secure; HttpOnly; Max-Age=600',
+            },
+            body: page('strict'),
+          };
+        });
+        const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-later-'));
+        try {
+          for (let launch = 0; launch < 2; launch++) {
+            const app = await TestApp.start(world, {
+              startPath: '/strict',
+              hostOptions: { navigationGate, profileDir },
+            });
+            try {
+              await app.waitForPage(`${world.https.origin('site.test')}/strict`);
+              assert.equal(app.host.gateLine, navigationGate === 'extension' ? extensionLine : fetchLine);
+            } finally {
+              await app.close();
+            }
+          }
+          assert.deepEqual(seen, [
+            { site: 'none', cookie: undefined },
+            { site: 'none', cookie: 'login=kept' },
+          ]);
+        } finally {
+          rmSync(profileDir, { recursive: true, force: true });
         }
       },
     );
