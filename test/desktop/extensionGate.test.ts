@@ -557,7 +557,7 @@ describe('the first request of a later launch, under each gate', { timeout: 120_
       `${navigationGate}: is the browser's own, and carries the site's SameSite=Strict cookie`,
       perTest,
       async () => {
-        const seen: { site?: string; cookie?: string }[] = [];
+        const seen: { site: string | undefined; cookie: string | undefined }[] = [];
         world.https.route('/strict', (request) => {
           seen.push({ site: request.headers['sec-fetch-site'], cookie: request.headers.cookie });
           return {
