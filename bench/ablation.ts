@@ -16,7 +16,7 @@ import { bootstrapMedianDifference, median } from './measures';
 import { Progress } from './progress';
 import { count, loadAverage, table } from './report';
 import { makeBenchCertificate, startBenchServers } from './servers';
-import { UserSide, type UserSample, type UserSidePlan } from './userRun';
+import { inUserRounds, UserSide, type UserSample, type UserSidePlan } from './userRun';
 
 const run = promisify(execFile);
 
@@ -108,10 +108,6 @@ interface Samples {
   readonly clicks: UserSample[];
 }
 
-function rotate<T>(items: readonly T[], by: number): T[] {
-  return items.map((_, i) => items[(i + by) % items.length] as T);
-}
-
 const sign = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
 
 function added(app: readonly number[], base: readonly number[]): string {
@@ -174,27 +170,17 @@ export async function runAblation(): Promise<void> {
             },
     );
     const of = (side: UserSide) => samples.get(side.plan.id) as Samples;
-    for (let round = 0; round < rounds; round++) {
-      const sides: UserSide[] = [];
-      try {
-        for (const plan of rotate(plans, round)) sides.push(await UserSide.start(plan, world, servers));
-        let turn = 0;
-        const eachSide = async (measure: (side: UserSide) => Promise<void>) => {
-          for (const side of rotate(sides, turn++)) await measure(side);
-        };
-        const label = `ablation, round ${round + 1}/${rounds}`;
-        for (let i = 0; i < loads; i++) {
-          await eachSide(async (side) => void of(side).loads.push(await side.load(0)));
-          progress.step(`${label}: load ${i + 1}/${loads}`);
-        }
-        for (let i = 0; i < clicks; i++) {
-          await eachSide(async (side) => void of(side).clicks.push(await side.click()));
-          progress.step(`${label}: in-app click ${i + 1}/${clicks}`);
-        }
-      } finally {
-        for (const side of sides) await side.close().catch(() => undefined);
+    await inUserRounds(plans, rounds, world, servers, async (eachSide, round) => {
+      const label = `ablation, round ${round + 1}/${rounds}`;
+      for (let i = 0; i < loads; i++) {
+        await eachSide(async (side) => void of(side).loads.push(await side.load(0)));
+        progress.step(`${label}: load ${i + 1}/${loads}`);
       }
-    }
+      for (let i = 0; i < clicks; i++) {
+        await eachSide(async (side) => void of(side).clicks.push(await side.click()));
+        progress.step(`${label}: in-app click ${i + 1}/${clicks}`);
+      }
+    });
   } finally {
     await world?.close();
     await servers.close();

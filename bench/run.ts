@@ -32,7 +32,9 @@ import { runSoak } from './soak';
 import {
   checkExtensionGate,
   gateVariable,
+  inUserRounds,
   reportedGate,
+  rotate,
   UserSide,
   type GateChoice,
   type UserSample,
@@ -56,10 +58,6 @@ type LaunchSide = 'bare' | `${'esm' | 'cjs'}:${GateChoice}`;
 
 function launchSides(gates: readonly GateChoice[]): LaunchSide[] {
   return ['bare', ...gates.flatMap((gate) => [`esm:${gate}`, `cjs:${gate}`] as const)];
-}
-
-function rotate<T>(items: readonly T[], by: number): T[] {
-  return items.map((_, i) => items[(i + by) % items.length] as T);
 }
 
 function chromiumVersion(): string {
@@ -274,31 +272,21 @@ async function measureAsUser(
     plans.map((plan) => [plan.id, { load0: [], load20: [], clicks: [], rss: [] }]),
   );
   const of = (side: UserSide) => samples.get(side.plan.id) as UserSamples;
-  for (let round = 0; round < counts.rounds; round++) {
-    const sides: UserSide[] = [];
-    try {
-      for (const plan of rotate(plans, round)) sides.push(await UserSide.start(plan, world, servers));
-      let turn = 0;
-      const eachSide = async (measure: (side: UserSide) => Promise<void>) => {
-        for (const side of rotate(sides, turn++)) await measure(side);
-      };
-      const label = `as a user runs it, round ${round + 1}/${counts.rounds}`;
-      for (let i = 0; i < counts.loads; i++) {
-        await eachSide(async (side) => void of(side).load0.push(await side.load(0)));
-        progress.step(`${label}: load ${i + 1}/${counts.loads}, loopback`);
-      }
-      for (let i = 0; i < counts.loads; i++) {
-        await eachSide(async (side) => void of(side).load20.push(await side.load(20)));
-        progress.step(`${label}: load ${i + 1}/${counts.loads}, +20 ms`);
-      }
-      for (let i = 0; i < counts.clicks; i++) {
-        await eachSide(async (side) => void of(side).clicks.push(await side.click()));
-        progress.step(`${label}: in-app click ${i + 1}/${counts.clicks}`);
-      }
-    } finally {
-      for (const side of sides) await side.close().catch(() => undefined);
+  await inUserRounds(plans, counts.rounds, world, servers, async (eachSide, round) => {
+    const label = `as a user runs it, round ${round + 1}/${counts.rounds}`;
+    for (let i = 0; i < counts.loads; i++) {
+      await eachSide(async (side) => void of(side).load0.push(await side.load(0)));
+      progress.step(`${label}: load ${i + 1}/${counts.loads}, loopback`);
     }
-  }
+    for (let i = 0; i < counts.loads; i++) {
+      await eachSide(async (side) => void of(side).load20.push(await side.load(20)));
+      progress.step(`${label}: load ${i + 1}/${counts.loads}, +20 ms`);
+    }
+    for (let i = 0; i < counts.clicks; i++) {
+      await eachSide(async (side) => void of(side).clicks.push(await side.click()));
+      progress.step(`${label}: in-app click ${i + 1}/${counts.clicks}`);
+    }
+  });
   const apps: UserSide[] = [];
   try {
     for (const plan of plans.filter((s) => s.gate !== undefined))

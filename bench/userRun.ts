@@ -56,6 +56,39 @@ export interface UserSample {
 }
 
 /** A side's process, its display, and the page that waits for its next turn. */
+/** `items` begun at `by`, wrapping round: who goes first takes turns. */
+export function rotate<T>(items: readonly T[], by: number): T[] {
+  return items.map((_, i) => items[(i + by) % items.length] as T);
+}
+
+/** One turn of every side of a round, each side going first in turn. */
+export type EachSide = (measure: (side: UserSide) => Promise<void>) => Promise<void>;
+
+/**
+ * `rounds` rounds of `plans`, every side started afresh each round, in a
+ * rotating order, and closed after it; `measure` takes the round's turns.
+ */
+export async function inUserRounds(
+  plans: readonly UserSidePlan[],
+  rounds: number,
+  world: LaunchWorld,
+  servers: BenchServers,
+  measure: (eachSide: EachSide, round: number) => Promise<void>,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    const sides: UserSide[] = [];
+    try {
+      for (const plan of rotate(plans, round)) sides.push(await UserSide.start(plan, world, servers));
+      let turn = 0;
+      await measure(async (each) => {
+        for (const side of rotate(sides, turn++)) await each(side);
+      }, round);
+    } finally {
+      for (const side of sides) await side.close().catch(() => undefined);
+    }
+  }
+}
+
 export class UserSide {
   private pending: DriveTurn;
   private window: string | undefined;
