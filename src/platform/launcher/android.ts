@@ -1,5 +1,6 @@
 import { Passes } from '../../browser/passes';
 import type { ExternalLauncher } from '../../browser/ports';
+import { MOBILE_ANSWER_TIMEOUT_MS, withinBound, type MobileLauncherOptions } from './answerBound';
 import { LauncherError } from './errors';
 import { IntentUriError, safeIntentTarget } from './intentUri';
 import type { BrowsableViewService } from './ports';
@@ -23,7 +24,10 @@ const STARTED_LIMIT = 16;
  * fallback), and no app taking it is the answer "cannot open"; `open` then
  * has nothing left to do.
  */
-export function androidLauncher({ browsable }: AndroidLauncherServices): ExternalLauncher {
+export function androidLauncher(
+  { browsable }: AndroidLauncherServices,
+  { answerTimeoutMs = MOBILE_ANSWER_TIMEOUT_MS }: MobileLauncherOptions = {},
+): ExternalLauncher {
   const started = new Passes(STARTED_LIMIT);
 
   async function startIntent(url: string): Promise<boolean> {
@@ -43,23 +47,27 @@ export function androidLauncher({ browsable }: AndroidLauncherServices): Externa
     return target.fallbackUrl !== undefined && browsable.tryView(target.fallbackUrl, null);
   }
 
+  async function canOpen(url: string): Promise<boolean> {
+    if (!isIntent(url)) return browsable.canView(url, null);
+    const opened = await startIntent(url);
+    if (opened) started.grant(url);
+    return opened;
+  }
+
+  async function open(url: string): Promise<void> {
+    if (!isIntent(url)) {
+      await browsable.view(url, null);
+      return;
+    }
+    if (started.take(url)) return;
+    if (!(await startIntent(url))) {
+      throw new LauncherError('ERR_LAUNCHER_NOTHING_TO_OPEN', 'no application can open this intent');
+    }
+  }
+
   return {
-    async canOpen(url) {
-      if (!isIntent(url)) return browsable.canView(url, null);
-      const opened = await startIntent(url);
-      if (opened) started.grant(url);
-      return opened;
-    },
-    async open(url) {
-      if (!isIntent(url)) {
-        await browsable.view(url, null);
-        return;
-      }
-      if (started.take(url)) return;
-      if (!(await startIntent(url))) {
-        throw new LauncherError('ERR_LAUNCHER_NOTHING_TO_OPEN', 'no application can open this intent');
-      }
-    },
+    canOpen: (url) => withinBound(canOpen(url), answerTimeoutMs, 'Android'),
+    open: (url) => withinBound(open(url), answerTimeoutMs, 'Android'),
   };
 }
 

@@ -2,7 +2,8 @@ export type LauncherErrorCode =
   | 'ERR_LAUNCHER_URL_REFUSED'
   | 'ERR_LAUNCHER_QUERY_FAILED'
   | 'ERR_LAUNCHER_WRONG_PLATFORM'
-  | 'ERR_LAUNCHER_NOTHING_TO_OPEN';
+  | 'ERR_LAUNCHER_NOTHING_TO_OPEN'
+  | 'ERR_LAUNCHER_NO_ANSWER';
 
 /**
  * What every back end throws, mobile and desktop alike, so one `instanceof`

@@ -230,3 +230,32 @@ describe('ios launcher with a fake OS edge', () => {
     assert.equal(await launcher.canOpen('https://line.me/x'), true);
   });
 });
+
+test('a system that never answers fails the question and the hand-over within the bound, on both back ends', async () => {
+  const never = new Promise<never>(() => undefined);
+  const android = androidLauncher(
+    {
+      browsable: {
+        ownPackage: 'com.example.siteshell',
+        canView: () => never,
+        view: () => never,
+        tryView: () => never,
+      },
+    },
+    { answerTimeoutMs: 1 },
+  );
+  const ios = iosLauncher(
+    { linking: { canOpenURL: () => never, openURL: () => never }, sheet: { open: () => never } },
+    { answerTimeoutMs: 1 },
+  );
+  for (const [system, launcher] of [
+    ['Android', android],
+    ['iOS', ios],
+  ] as const) {
+    for (const url of ['fb://profile/1', 'https://line.me/R/x', 'intent://p/1#Intent;scheme=line;end']) {
+      const noAnswer = { code: 'ERR_LAUNCHER_NO_ANSWER', message: `${system} did not answer within 1 ms` };
+      await assert.rejects(launcher.canOpen(url), noAnswer, `${system} canOpen ${url}`);
+      await assert.rejects(launcher.open(url, openOptionsFor(url)), noAnswer, `${system} open ${url}`);
+    }
+  }
+});
