@@ -85,7 +85,9 @@ export function androidResources(config: BuildConfig, icon: Uint8Array, iconKey:
   return [
     {
       path: 'values/strings.xml',
-      data: `<?xml version="1.0" encoding="utf-8"?>\n${generated}\n<resources>\n    <string name="app_name" formatted="false">${androidString(config.appName)}</string>\n</resources>\n`,
+      // The external link host is read by the app's web view client, which decides on the view's
+      // own thread which navigations leave the app.
+      data: `<?xml version="1.0" encoding="utf-8"?>\n${generated}\n<resources>\n    <string name="app_name" formatted="false">${androidString(config.appName)}</string>\n    <string name="external_link_host" translatable="false">${androidString(config.externalLinkHost)}</string>\n</resources>\n`,
     },
     {
       path: 'values/ic_launcher_background.xml',

@@ -48,7 +48,12 @@ before(async () => {
     .png()
     .toFile(icon);
   config = await configure({
-    env: { SITE_APP_ID: 'com.acme.shop', SITE_APP_NAME: 'Acme Shop', SITE_ICON: icon },
+    env: {
+      SITE_APP_ID: 'com.acme.shop',
+      SITE_APP_NAME: 'Acme Shop',
+      SITE_ICON: icon,
+      SITE_EXTERNAL_LINK_HOST: 'links.acme.example',
+    },
     androidRes: androidRes(),
     iosDir: iosDir(),
     sources: false,
@@ -123,6 +128,11 @@ describe('one configuration brands the Android app', () => {
     assert.match(
       readFileSync(join(res, 'values/strings.xml'), 'utf8'),
       /<string name="app_name" formatted="false">Acme Shop<\/string>/,
+    );
+    // The web view client's rule reads the link host from here.
+    assert.match(
+      readFileSync(join(res, 'values/strings.xml'), 'utf8'),
+      /<string name="external_link_host" translatable="false">links\.acme\.example<\/string>/,
     );
     const densities: [string, number][] = [
       ['mdpi', 1],

@@ -9,8 +9,11 @@ import type { BrowserController } from '../../browser/ports';
 import * as url from '../../browser/url';
 import { WebViewExample, WebViewExampleState } from '../../browser/WebViewExample';
 import { deferred, FakeLauncher, type Deferred } from '../../../test/fakes';
+import { androidClientHandsOver } from '../../../test/native/androidClient';
 import { nativeDeviceEvents, nativeWebView } from '../../../test/native/nativeWebViewModule';
+import { MOBILE_ANSWER_TIMEOUT_MS } from '../launcher/answerBound';
 import { androidLauncher } from '../launcher/android';
+import { iosLauncher } from '../launcher/ios';
 import type { BrowsableViewService } from '../launcher/ports';
 import { formAnswerScript, formGuardScript, FORM_REPORT_TYPE } from './formGuard';
 import { REISSUE_LIMIT } from './navigationBridge';
@@ -74,20 +77,25 @@ async function mount(home = new WebViewExample()) {
     return found;
   };
   const host = () => ({ props: native().props as NativeViewProps });
-  /** The view asks its hook; returns the answer it got synchronously. */
+  /**
+   * The view is about to navigate to `url`; returns whether it goes on at once. iOS asks the hook
+   * and waits for its answer. On Android the app's web view client lets what stays in the app go
+   * on unasked, and drops each link that may leave and tells the hook, which waits for nothing:
+   * it goes on only if the library loads it anew at once.
+   */
   const ask = (url: string, extra: Record<string, unknown> = {}): boolean => {
+    if (Platform.OS === 'android') {
+      if (!androidClientHandsOver(url)) return true;
+      const before = nativeWebView.commands.length;
+      host().props.onShouldStartLoadWithRequest({
+        nativeEvent: { url, isTopFrame: true, navigationType: 'other', ...extra },
+      });
+      expect(nativeWebView.answers).toEqual([]);
+      return nativeWebView.commands.slice(before).some((c) => c.command === 'loadUrl');
+    }
     lock += 1;
     const before = nativeWebView.answers.length;
-    const nativeEvent = { url, lockIdentifier: lock, ...extra };
-    if (Platform.OS === 'android') {
-      // Android's view calls into JavaScript through the library's callable module.
-      messagingModule().onShouldStartLoadWithRequest({
-        nativeEvent,
-        messagingModuleName: host().props.messagingModuleName,
-      });
-    } else {
-      host().props.onShouldStartLoadWithRequest({ nativeEvent });
-    }
+    host().props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: lock, ...extra } });
     const answer = nativeWebView.answers[before];
     if (answer === undefined || answer.lockIdentifier !== lock)
       throw new Error(`no synchronous answer for ${url}`);
@@ -199,7 +207,9 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     await settle();
     expect(reissuedLoads()).toEqual(['http://example.com']);
 
-    expect(ask('http://example.com:80/')).toBe(true);
+    // iOS asks about the re-issued load itself. Android's load command skips the hook, so there the
+    // same URL through the hook is the server sending it back, which is not followed again.
+    expect(ask('http://example.com:80/')).toBe(Platform.OS === 'ios');
     expect(launcher.calls).toHaveLength(1);
     await finish('http://example.com/');
     // The pass is used up: the same link on the loaded page is decided again.
@@ -217,7 +227,7 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     expect(ask('http://example.com/a')).toBe(false);
   });
 
-  describe('a server that redirects among held URLs ends in the view, not in a loop', () => {
+  describe('a server that redirects among held URLs ends, not in a loop', () => {
     /** The view starts the re-issued load: Android's load command skips the hook, iOS's does not. */
     async function startReissued(view: MountedView, url: string) {
       if (Platform.OS === 'android') await view.start(url);
@@ -238,9 +248,16 @@ describe(`navigation hook on ${Platform.OS}`, () => {
         await settle();
         await startReissued(view, hop);
       }
-      // ... and every further redirect among them goes on in the view at once.
+      // ... and every further redirect among them goes on in the view at once on iOS, where the
+      // view's own redirect limit ends the chain. Android's view has dropped them already, and
+      // loading one anew would start its count afresh: the view stays where it is.
       for (let round = 0; round < 3; round += 1) {
-        for (const hop of hops) expect(view.ask(hop)).toBe(true);
+        for (const hop of hops) expect(view.ask(hop)).toBe(Platform.OS === 'ios');
+      }
+      if (Platform.OS === 'android') {
+        expect(logged[0]).toBe(
+          `a redirect back to ${hops[0]} is not followed again; the view stays where it is`,
+        );
       }
       await settle();
       expect(reissuedLoads()).toEqual(hops);
@@ -363,7 +380,8 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     const launcher = new FakeLauncher(() => true);
     installExternalLauncher(launcher);
     const { ask } = await mount();
-    expect(ask('')).toBe(false);
+    // Android's client reads no scheme in an empty URL, so it never hands one over.
+    if (Platform.OS === 'ios') expect(ask('')).toBe(false);
     expect(ask('http://exa mple.com/')).toBe(false);
     await settle();
     expect(launcher.calls).toEqual([]);
@@ -403,6 +421,92 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     ]);
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
     expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(reissuedLoads()).toEqual([]);
+  });
+});
+
+describe(`a JavaScript thread or a launcher slow to answer, on ${Platform.OS}`, () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const inApp = 'https://example.com/next';
+  const leaving = [
+    'intent://p/1#Intent;scheme=line;end',
+    'fb://page/1',
+    'http://example.com/',
+    'https://line.me/R/ti/p/x',
+  ];
+  // Nothing on the device opens this one: the policy's "else Allow" loads it in the view.
+  const unopenable = 'http://nothing-opens.example/';
+
+  test('the hook answering after 500 ms: no leaving link loads in the view, an in-app link is not held', async () => {
+    const launcher = new FakeLauncher((url) => url !== unopenable);
+    installExternalLauncher(launcher);
+    const view = await mount();
+    // What the view loads as each navigation goes on.
+    const loaded: string[] = [];
+    for (const url of [inApp, ...leaving, unopenable]) {
+      if (Platform.OS === 'android' && !androidClientHandsOver(url)) {
+        // The app's client lets it go on from the view's own thread, asking nobody.
+        expect(view.ask(url)).toBe(true);
+        loaded.push(url);
+      } else {
+        // iOS waits for the hook, however long; Android has dropped the link and told the hook,
+        // which the busy thread runs 500 ms later.
+        setTimeout(() => {
+          if (view.ask(url)) loaded.push(url);
+        }, 500);
+      }
+    }
+    expect(loaded).toEqual(Platform.OS === 'android' ? [inApp] : []);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    await settle();
+    expect(loaded).toEqual([inApp]);
+    expect(launcher.calls.filter((call) => call.method === 'open').map((call) => call.url)).toEqual(leaving);
+    // Only the screen loads the one link nothing opens, once its verdict is in.
+    expect(reissuedLoads()).toEqual([unopenable]);
+  });
+
+  test(`a launcher that never answers still ends the decision within ${MOBILE_ANSWER_TIMEOUT_MS} ms`, async () => {
+    const never = new Promise<never>(() => undefined);
+    const asked: string[] = [];
+    installExternalLauncher(
+      Platform.OS === 'android'
+        ? androidLauncher({
+            browsable: {
+              ownPackage: 'com.example.siteshell',
+              canView: (uri) => {
+                asked.push(uri);
+                return never;
+              },
+              view: () => never,
+              tryView: () => never,
+            },
+          })
+        : iosLauncher({
+            linking: {
+              canOpenURL: (url) => {
+                asked.push(url);
+                return never;
+              },
+              openURL: () => never,
+            },
+            sheet: { open: () => never },
+          }),
+    );
+    const view = await mount();
+    expect(view.ask('fb://page/1')).toBe(false);
+    await settle();
+    expect(asked).toEqual(['fb://page/1']);
+    await act(() => jest.advanceTimersByTimeAsync(MOBILE_ANSWER_TIMEOUT_MS - 1));
+    expect(logged).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await settle();
+    // No answer is not "no app can open it": the link neither opens nor loads in the view.
+    const system = Platform.OS === 'android' ? 'Android' : 'iOS';
+    expect(logged).toEqual([
+      `navigation to fb://page/1 got no verdict (ERR_LAUNCHER_NO_ANSWER: ${system} did not answer within ${MOBILE_ANSWER_TIMEOUT_MS} ms); the view stays where it is`,
+    ]);
     expect(reissuedLoads()).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 /**
- * react-native-webview asks its navigation hook synchronously (Android holds
- * the page's thread for at most 250 ms, then lets the load go on). The
+ * react-native-webview asks its navigation hook synchronously, and the
  * screen's verdict is asynchronous. A navigation that may leave the app is
  * therefore held back at once, the verdict is awaited, and on Allow the host
- * loads the URL itself, marked so that this one load passes the hook.
+ * loads the URL itself, marked so that this one load passes the hook. On iOS
+ * the view waits for the hook's answer; on Android the app's web view client
+ * decides which links may leave without waiting, drops those, and only tells
+ * the hook.
  */
 
 import { describeError, redactUrl } from '../../browser/logText';
@@ -24,6 +26,12 @@ export interface ShouldStartRequest {
   readonly isTopFrame?: boolean;
   /** iOS only: click, formsubmit, backforward, reload, formresubmit, other. */
   readonly navigationType?: string;
+  /**
+   * Set when the view waits for the answer. Without it the view has dropped
+   * the navigation already (the app's Android client does so for every link
+   * that may leave), and an answer of true has the library load the URL anew.
+   */
+  readonly lockIdentifier?: number;
 }
 
 export interface NavigationBridgeDelegate {
@@ -75,7 +83,15 @@ export class NavigationBridge {
     // own links go on without a full parse of what may be a huge URL.
     if (target === undefined) return true;
     const key = navigationKey(target);
-    if (key !== undefined && (this.passes.take(key) || this.chain.has(key))) return true;
+    if (key !== undefined && (this.passes.take(key) || this.chain.has(key))) {
+      if (request.lockIdentifier) return true;
+      // Dropped already: going on would be a fresh load, which a server that redirects back here
+      // sends round again with no redirect limit of the view's to end it.
+      this.delegate.log(
+        `a redirect back to ${redactUrl(target)} is not followed again; the view stays where it is`,
+      );
+      return false;
+    }
     this.delegate.decide(navigation).then(
       (verdict) => {
         // A held frame cannot be resumed; loading its URL in the top frame would

@@ -31,6 +31,13 @@ class SiteWebViewManager : RNCWebViewManager() {
   private val documentStartScripts = WeakHashMap<RNCWebView, DocumentStartScript>()
   private val chromeProps = WeakHashMap<RNCWebView, ChromeProps>()
 
+  // The library installs its own web view client here; the app's takes its place on every view.
+  override fun addEventEmitters(reactContext: ThemedReactContext, view: RNCWebViewWrapper) {
+    super.addEventEmitters(reactContext, view)
+    val linkHost = reactContext.getString(R.string.external_link_host)
+    view.webView.webViewClient = SiteWebViewClient(LeavingLinkRule(linkHost))
+  }
+
   override fun createViewInstance(context: ThemedReactContext): RNCWebViewWrapper {
     val wrapper = super.createViewInstance(context)
     // After the library's own defaults (it switches content access off), before any prop.
