@@ -1,7 +1,8 @@
 // Bakes the site's configuration (site.config.json, or SITE_CONFIG, with the
 // SITE_* variables on top) into everything that is built from it, before a
 // build, a bundle or a test run: the app's constants and page scripts beside
-// the sources, and the iOS project's generated files. The Gradle and Xcode
+// the sources (the Android app's Kotlin constants too), and the iOS project's
+// generated files. The Gradle and Xcode
 // builds run this step themselves before they bundle, so neither can bake a
 // missing or stale configuration.
 //   tsx scripts/configure.ts                    the sources and the iOS project
@@ -9,7 +10,8 @@
 //                                               (the Gradle build passes its own)
 //   tsx scripts/configure.ts --print-android    prints application id and version
 //                                               as JSON for Gradle, and writes the
-//                                               manifest's link filters
+//                                               manifest's link filters and the
+//                                               Kotlin constants
 //   tsx scripts/configure.ts --xcode            as plain, then fails when the
 //                                               running Xcode build read other settings
 import { createHash } from 'node:crypto';
@@ -18,6 +20,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { iconRenderer } from './icons';
 import {
   androidIdentity,
+  androidSiteConfig,
+  androidSiteConfigPath,
   androidResources,
   iosFiles,
   staleXcodeSettings,
@@ -126,6 +130,7 @@ export async function configure(options: ConfigureOptions): Promise<BuildConfig>
   if (options.sources !== false) {
     writeIfChanged(siteConfigModulePath, renderSiteConfigModule(config));
     writeIfChanged(pageScriptsModulePath, renderPageScriptsModule());
+    writeIfChanged(androidSiteConfigPath, androidSiteConfig(config));
   }
   const cache = readCache();
   const iosDir = options.iosDir ?? iosProjectDir;
@@ -176,6 +181,8 @@ async function main(): Promise<void> {
     for (const file of nativeLinkFiles(config, iosProjectDir, read)) {
       if (file.path === androidManifestPath) writeIfChanged(file.path, file.text);
     }
+    // Likewise the constants, before any task compiles the Kotlin.
+    writeIfChanged(androidSiteConfigPath, androidSiteConfig(config));
     process.stdout.write(`${JSON.stringify(androidIdentity(config))}\n`);
     return;
   }

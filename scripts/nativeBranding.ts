@@ -5,7 +5,8 @@
 // name, usage descriptions, AppIcon set and launch screen. Everything here is
 // generated and git-ignored; the committed projects refer to it by name.
 import { renderIcon, type IconOptions } from './icons';
-import type { BuildConfig } from './siteConfigBuild';
+import { join } from 'node:path';
+import { repositoryRoot, type BuildConfig } from './siteConfigBuild';
 
 export interface GeneratedFile {
   /** Relative to the directory the set is written to, forward slashes. */
@@ -56,6 +57,32 @@ export function androidIdentity(config: BuildConfig): AndroidIdentity {
   };
 }
 
+/** Where the Android app's build-time constants go, beside its sources (git-ignored). */
+export const androidSiteConfigPath = join(
+  repositoryRoot,
+  'android/app/src/main/java/com/example/siteshell/SiteConfig.kt',
+);
+
+/**
+ * The build-time values the app's Kotlin reads: the external link host, which its web view
+ * client decides on before any JavaScript runs. Kotlin source rather than a resource, so that
+ * the compiler checks every use of it.
+ */
+export function androidSiteConfig(config: Pick<BuildConfig, 'externalLinkHost'>): string {
+  // A JSON string is a Kotlin string once `$` cannot start a template.
+  const kotlinString = (text: string) => JSON.stringify(text).replace(/\$/g, '\\$');
+  return [
+    '// Written by scripts/configure.ts from the site configuration. Do not edit.',
+    'package com.example.siteshell',
+    '',
+    '/** The site configuration this build was made for. */',
+    'object SiteConfig {',
+    `  const val EXTERNAL_LINK_HOST = ${kotlinString(config.externalLinkHost)}`,
+    '}',
+    '',
+  ].join('\n');
+}
+
 /** A string resource's text: aapt reads quotes, backslashes, a leading @ or ? and runs of spaces itself. */
 export function androidString(text: string): string {
   return text
@@ -85,9 +112,7 @@ export function androidResources(config: BuildConfig, icon: Uint8Array, iconKey:
   return [
     {
       path: 'values/strings.xml',
-      // The external link host is read by the app's web view client, which decides on the view's
-      // own thread which navigations leave the app.
-      data: `<?xml version="1.0" encoding="utf-8"?>\n${generated}\n<resources>\n    <string name="app_name" formatted="false">${androidString(config.appName)}</string>\n    <string name="external_link_host" translatable="false">${androidString(config.externalLinkHost)}</string>\n</resources>\n`,
+      data: `<?xml version="1.0" encoding="utf-8"?>\n${generated}\n<resources>\n    <string name="app_name" formatted="false">${androidString(config.appName)}</string>\n</resources>\n`,
     },
     {
       path: 'values/ic_launcher_background.xml',

@@ -48,12 +48,7 @@ before(async () => {
     .png()
     .toFile(icon);
   config = await configure({
-    env: {
-      SITE_APP_ID: 'com.acme.shop',
-      SITE_APP_NAME: 'Acme Shop',
-      SITE_ICON: icon,
-      SITE_EXTERNAL_LINK_HOST: 'links.acme.example',
-    },
+    env: { SITE_APP_ID: 'com.acme.shop', SITE_APP_NAME: 'Acme Shop', SITE_ICON: icon },
     androidRes: androidRes(),
     iosDir: iosDir(),
     sources: false,
@@ -90,15 +85,24 @@ function infoPlist(text: string): Record<string, string> {
 }
 
 describe('one configuration brands the Android app', () => {
-  test('application id, version name and code, as Gradle reads them while it configures', () => {
+  test('application id, version name and code, and the link host, as Gradle reads them while it configures', () => {
     const printed = (env: NodeJS.ProcessEnv) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'scripts/configure.ts', '--print-android'], {
         cwd: root,
         encoding: 'utf8',
         env: { ...process.env, SITE_CONFIG: '', ...env },
       });
-    const acme = printed({ SITE_APP_ID: 'com.acme.shop', SITE_APP_NAME: 'Acme Shop' });
+    const acme = printed({
+      SITE_APP_ID: 'com.acme.shop',
+      SITE_APP_NAME: 'Acme Shop',
+      SITE_EXTERNAL_LINK_HOST: 'links.acme.example',
+    });
     assert.equal(acme.status, 0, acme.stderr);
+    // The web view client's rule is compiled with the link host before any task runs.
+    assert.match(
+      read('android/app/src/main/java/com/example/siteshell/SiteConfig.kt'),
+      /^ {2}const val EXTERNAL_LINK_HOST = "links\.acme\.example"$/m,
+    );
     const [major = 0, minor = 0, patch = 0] = packageVersion.split('.').map(Number);
     assert.deepEqual(JSON.parse(acme.stdout), {
       applicationId: 'com.acme.shop',
@@ -128,11 +132,6 @@ describe('one configuration brands the Android app', () => {
     assert.match(
       readFileSync(join(res, 'values/strings.xml'), 'utf8'),
       /<string name="app_name" formatted="false">Acme Shop<\/string>/,
-    );
-    // The web view client's rule reads the link host from here.
-    assert.match(
-      readFileSync(join(res, 'values/strings.xml'), 'utf8'),
-      /<string name="external_link_host" translatable="false">links\.acme\.example<\/string>/,
     );
     const densities: [string, number][] = [
       ['mdpi', 1],

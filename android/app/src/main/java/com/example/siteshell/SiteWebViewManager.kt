@@ -34,8 +34,7 @@ class SiteWebViewManager : RNCWebViewManager() {
   // The library installs its own web view client here; the app's takes its place on every view.
   override fun addEventEmitters(reactContext: ThemedReactContext, view: RNCWebViewWrapper) {
     super.addEventEmitters(reactContext, view)
-    val linkHost = reactContext.getString(R.string.external_link_host)
-    view.webView.webViewClient = SiteWebViewClient(LeavingLinkRule(linkHost))
+    view.webView.webViewClient = SiteWebViewClient(LeavingLinkRule(SiteConfig.EXTERNAL_LINK_HOST))
   }
 
   override fun createViewInstance(context: ThemedReactContext): RNCWebViewWrapper {
