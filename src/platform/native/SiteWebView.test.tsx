@@ -331,7 +331,7 @@ describe(`navigation hook on ${Platform.OS}`, () => {
     const { ask, start, finish } = await mount();
     const parsed = jest.spyOn(url, 'parseUrl');
     try {
-      // A page handing the view a data: URL of megabytes, inside a hook Android holds for 250 ms at most.
+      // A page handing the view a data: URL of megabytes, inside a hook the view waits for.
       const dataUrl = `data:text/html,${'<p class="row">caf\u00e9 au lait</p>'.repeat(60_000)}`;
       expect(ask(dataUrl)).toBe(true);
       await start(dataUrl);

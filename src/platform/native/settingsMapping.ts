@@ -21,7 +21,8 @@ const bySiteManager = (how: string) => ({ appliedBy: `SiteWebViewManager: ${how}
 
 export const commonSettingsMapping: SettingsMapping<CommonSettings> = {
   routeEveryNavigationThroughHook: {
-    appliedBy: "onShouldStartLoadWithRequest with originWhitelist={['*']}, so no scheme bypasses the hook",
+    appliedBy:
+      "onShouldStartLoadWithRequest with originWhitelist={['*']}, so no scheme bypasses the hook; on Android the app's web view client (SiteWebViewClient) applies the policy's rule first and hands the hook only the links that may leave",
   },
   javaScriptEnabled: { appliedBy: 'javaScriptEnabled' },
   javaScriptCanOpenWindowsWithoutGesture: { appliedBy: 'javaScriptCanOpenWindowsAutomatically' },
