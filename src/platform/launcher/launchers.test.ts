@@ -231,7 +231,7 @@ describe('ios launcher with a fake OS edge', () => {
   });
 });
 
-test('a system that never answers fails the question and the hand-over within the bound, on both back ends', async () => {
+test('a system that never answers (faked) fails the question and the hand-over within the bound, on both back ends', async () => {
   const never = new Promise<never>(() => undefined);
   const android = androidLauncher(
     {

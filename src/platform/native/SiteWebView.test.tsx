@@ -439,7 +439,7 @@ describe(`a JavaScript thread or a launcher slow to answer, on ${Platform.OS}`, 
   // Nothing on the device opens this one: the policy's "else Allow" loads it in the view.
   const unopenable = 'http://nothing-opens.example/';
 
-  test('the hook answering after 500 ms: no leaving link loads in the view, an in-app link is not held', async () => {
+  test("the hook answering after 500 ms (the view's native side faked): no leaving link loads in the view, an in-app link is not held", async () => {
     const launcher = new FakeLauncher((url) => url !== unopenable);
     installExternalLauncher(launcher);
     const view = await mount();
@@ -467,7 +467,7 @@ describe(`a JavaScript thread or a launcher slow to answer, on ${Platform.OS}`, 
     expect(reissuedLoads()).toEqual([unopenable]);
   });
 
-  test(`a launcher that never answers still ends the decision within ${MOBILE_ANSWER_TIMEOUT_MS} ms`, async () => {
+  test(`a launcher whose system never answers (the system's services faked) still ends the decision within ${MOBILE_ANSWER_TIMEOUT_MS} ms`, async () => {
     const never = new Promise<never>(() => undefined);
     const asked: string[] = [];
     installExternalLauncher(
