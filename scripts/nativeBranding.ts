@@ -4,8 +4,8 @@
 // id, versionName, versionCode), and the iOS app's build settings, display
 // name, usage descriptions, AppIcon set and launch screen. Everything here is
 // generated and git-ignored; the committed projects refer to it by name.
-import { renderIcon, type IconOptions } from './icons';
 import { join } from 'node:path';
+import { renderIcon, type IconOptions } from './icons';
 import { repositoryRoot, type BuildConfig } from './siteConfigBuild';
 
 export interface GeneratedFile {

@@ -22,7 +22,7 @@ import { formatUrl, parseUrl } from '../../browser/url';
 /** What the library reports to `onShouldStartLoadWithRequest`. */
 export interface ShouldStartRequest {
   readonly url: string;
-  /** iOS only; Android reports every request as the top frame's. */
+  /** iOS, and the app's Android client; the library's own Android client says top frame for all. */
   readonly isTopFrame?: boolean;
   /** iOS only: click, formsubmit, backforward, reload, formresubmit, other. */
   readonly navigationType?: string;
