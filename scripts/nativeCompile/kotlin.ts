@@ -287,7 +287,11 @@ export async function compileAppKotlin(appRoot = appKotlinRoot): Promise<KotlinC
   const args = ['-language-version', level, '-api-version', level, '-jvm-target', '17', '-nowarn'];
 
   const hash = createHash('sha256');
+  // The JDK the compiler runs on supplies java.*, so it is an input too.
+  const jdk = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (jdk.status !== 0) throw new Error(`java does not run: ${jdk.error?.message ?? jdk.stderr}`);
   hash
+    .update(jdk.stderr)
     .update(readFileSync(join(repoRoot, 'node_modules/kotlin-compiler/build.txt')))
     .update(stubs)
     .update(args.join(' '));
