@@ -112,19 +112,9 @@ function linkedAndroid(config: LinkConfig): [string, AndroidDependency][] {
  * one React Native runs): main, plus the folder the new architecture adds where it has one.
  */
 function librarySourceRoots(sourceDir: string): string[] {
-  return [
-    'src/main/java',
-    'src/main/kotlin',
-    'src/newarch/java',
-    'src/newarch/kotlin',
-    'src/newarch',
-    'src/fabric/java',
-  ]
+  return ['src/main/java', 'src/main/kotlin', 'src/newarch', 'src/fabric/java']
     .map((folder) => join(sourceDir, folder))
-    .filter(
-      (dir, index, all) =>
-        existsSync(dir) && !all.slice(0, index).some((outer) => dir.startsWith(outer + sep)),
-    );
+    .filter((dir) => existsSync(dir));
 }
 
 /** The Java text a Gradle task of React Native's plugin writes: its `generatedFileContentsTemplate`. */
