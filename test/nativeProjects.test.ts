@@ -172,6 +172,7 @@ describe('the Gradle projects build with React Native’s own versions', () => {
       ['buildToolsVersion', 'buildTools'],
       ['compileSdkVersion', 'compileSdk'],
       ['minSdkVersion', 'minSdk'],
+      ['targetSdkVersion', 'targetSdk'],
     ] as const) {
       assert.match(
         ext.get(key) ?? '',
@@ -186,6 +187,7 @@ describe('the Gradle projects build with React Native’s own versions', () => {
       pluginCatalogue,
       new RegExp(`^kotlin = "${extValue('kotlinVersion').replace(/\./g, '\\.')}"$`, 'm'),
     );
+    // The back handling is written for the predictive back of target SDK 36 and later.
     const target = Number(extValue('targetSdkVersion'));
     assert.ok(target >= 36 && target <= Number(extValue('compileSdkVersion')), `targetSdk ${target}`);
     assert.match(appGradle, /ndkVersion rootProject\.ext\.ndkVersion/);
