@@ -139,6 +139,33 @@ class SceneDelegate: RCTDefaultReactNativeFactoryDelegate {
         ],
       },
       {
+        name: 'an override of a member React Native does not declare, and a call with a wrong label',
+        file: 'ios/SiteShell/SceneDelegate.swift',
+        text: `import React
+import React_RCTAppDelegate
+import UIKit
+
+class SceneDelegate: RCTDefaultReactNativeFactoryDelegate, UIWindowSceneDelegate {
+  func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
+    RCTLinkingManager.scene(scene, openURLContext: URLContexts)
+  }
+
+  override func jsBundleURL() -> URL? {
+    RCTBundleURLProvider.sharedSettings().jsBundleURL(forBundleRoot: "index")
+  }
+
+  // UIKit's own, which React Native's delegate inherits: not a fault.
+  override func motionEnded(_ motion: UIEvent.EventSubtype, with event: UIEvent?) {
+    super.motionEnded(motion, with: event)
+  }
+}
+`,
+        expected: [
+          'ios/SiteShell/SceneDelegate.swift:7 call RCTLinkingManager.scene(_:openURLContext:)',
+          'ios/SiteShell/SceneDelegate.swift:10 override RCTDefaultReactNativeFactoryDelegate.jsBundleURL()',
+        ],
+      },
+      {
         name: 'an entry point loaded with the flags it took before 0.89',
         file: `${appSources}/MainApplication.kt`,
         text: `package com.example.siteshell

@@ -252,7 +252,10 @@ export async function readHeader(text: string, file: string, index: TypeIndex): 
     const protocols = [
       ...(childOfType(node, 'parameterized_arguments')?.descendantsOfType('type_identifier') ?? []),
       ...(childOfType(node, 'protocol_reference_list')?.descendantsOfType('identifier') ?? []),
-    ].map((each) => each.text);
+    ]
+      .map((each) => each.text)
+      // A condition inside the list (`#if defined(__cplusplus)`) names a macro, not a protocol.
+      .filter((each) => !each.startsWith('__'));
     const members: Member[] = [];
     for (const method of node.descendantsOfType('method_declaration'))
       members.push(...readMethod(method, file, name));

@@ -19,6 +19,55 @@ interface Value {
 const typeText = (node: SyntaxNode | undefined) =>
   (node?.text ?? '').replace(/[?!\s]/g, '').replace(/<.*>/, '');
 
+/**
+ * What a Swift subclass can override of the UIKit base classes React Native's delegates derive
+ * from (Apple's documented UIResponder and NSObject members, under their Swift names). No
+ * installed file declares them; an override on that chain that is neither React Native's nor one
+ * of these is a fault.
+ */
+const appleBaseClassMembers: Readonly<Record<string, readonly string[]>> = {
+  UIResponder: [
+    'becomeFirstResponder()',
+    'resignFirstResponder()',
+    'touchesBegan(_:with:)',
+    'touchesMoved(_:with:)',
+    'touchesEnded(_:with:)',
+    'touchesCancelled(_:with:)',
+    'touchesEstimatedPropertiesUpdated(_:)',
+    'pressesBegan(_:with:)',
+    'pressesChanged(_:with:)',
+    'pressesEnded(_:with:)',
+    'pressesCancelled(_:with:)',
+    'motionBegan(_:with:)',
+    'motionEnded(_:with:)',
+    'motionCancelled(_:with:)',
+    'remoteControlReceived(with:)',
+    'canPerformAction(_:withSender:)',
+    'target(forAction:withSender:)',
+    'buildMenu(with:)',
+    'validate(_:)',
+    'reloadInputViews()',
+    'updateUserActivityState(_:)',
+    'restoreUserActivityState(_:)',
+  ],
+  NSObject: [
+    'init()',
+    'isEqual(_:)',
+    'responds(to:)',
+    'forwardingTarget(for:)',
+    'doesNotRecognizeSelector(_:)',
+    'copy()',
+    'mutableCopy()',
+    'awakeFromNib()',
+    'prepareForInterfaceBuilder()',
+    'value(forKey:)',
+    'setValue(_:forKey:)',
+    'value(forUndefinedKey:)',
+    'setValue(_:forUndefinedKey:)',
+    'observeValue(forKeyPath:of:change:context:)',
+  ],
+};
+
 export async function swiftUses(
   text: string,
   file: string,
@@ -109,6 +158,39 @@ export async function swiftUses(
           : `not declared by ${typeNames.filter(checked).join(', ')} or the headers they inherit from`,
     });
     return {};
+  }
+
+  /**
+   * An override is looked up along the superclass chain only. Where that chain leaves the headers
+   * for UIKit's base classes, their documented members decide, so that a member React Native does
+   * not declare is not passed as one of Apple's.
+   */
+  function overrideUse(node: SyntaxNode, superclass: string, base: string, labels: readonly string[]): void {
+    const symbol = `${superclass}.${signature(base, labels)}`;
+    const found = find([superclass], base, labels, false);
+    if (found.member !== undefined || found.near.length > 0 || mentionsChecked(node)) {
+      use(node, 'override', [superclass], base, labels, false, false);
+      return;
+    }
+    const outside = [...new Set(found.outside)];
+    const apple = outside.find((type) => appleBaseClassMembers[type]?.includes(signature(base, labels)));
+    if (apple !== undefined) {
+      record(node, { kind: 'override', symbol, status: 'unchecked', note: `Apple's ${apple} declares it` });
+    } else if (outside.some((type) => appleBaseClassMembers[type] === undefined)) {
+      record(node, {
+        kind: 'override',
+        symbol,
+        status: 'unchecked',
+        note: `not declared by the installed headers; may come from ${outside.join(', ')}`,
+      });
+    } else {
+      record(node, {
+        kind: 'override',
+        symbol,
+        status: 'unresolved',
+        note: `not declared by ${superclass}, the headers it inherits from, or ${outside.join(' and ') || 'its base classes'}`,
+      });
+    }
   }
 
   function mentionsChecked(node: SyntaxNode): boolean {
@@ -296,7 +378,9 @@ export async function swiftUses(
         return names[0]?.text ?? '_';
       });
       if (/\boverride\b/.test(childOfType(member, 'modifiers')?.text ?? '')) {
-        if (supertypes.some(checked)) use(member, 'override', supertypes, name, labels, false, false);
+        // Only the superclass, first in the list, has members to override; the protocols after it do not.
+        const superclass = supertypes[0];
+        if (superclass !== undefined && checked(superclass)) overrideUse(member, superclass, name, labels);
         else
           record(member, {
             kind: 'override',
