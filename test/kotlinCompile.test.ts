@@ -84,9 +84,9 @@ const planted: readonly Planted[] = [
   {
     mistake: 'a protected member used from outside its class',
     file: 'SiteWebViewManager.kt',
-    find: '      previous.onHideCustomView()\n',
-    replace: '      previous.mVideoView?.let { previous.onHideCustomView() }\n',
-    at: 'previous.mVideoView',
+    find: '    chromeClientOf(view)?.cancelPrompts()\n',
+    replace: '    chromeClientOf(view)?.mVideoView?.let { chromeClientOf(view)?.cancelPrompts() }\n',
+    at: 'chromeClientOf(view)?.mVideoView',
     diagnostic: /cannot access 'field mVideoView.*it is protected/,
   },
   {
