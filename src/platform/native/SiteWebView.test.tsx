@@ -784,8 +784,13 @@ describe(`a view whose ${Platform.OS === 'android' ? 'renderer' : 'web content p
 });
 
 describe(`a start page that fails on ${Platform.OS}`, () => {
-  // The app's connectivity module stands in for the OS edge: the platform's network callback.
-  const connectivity = { addListener: () => undefined, removeListeners: () => undefined };
+  // The app's connectivity module stands in for the OS edge: the platform's network callback,
+  // which it registers while someone listens.
+  const watching: string[] = [];
+  const connectivity = {
+    addListener: (event: string) => watching.push(event),
+    removeListeners: (count: number) => watching.splice(0, count),
+  };
   beforeAll(() => {
     (NativeModules as Record<string, unknown>)['SiteShellConnectivity'] = connectivity;
   });
@@ -843,6 +848,13 @@ describe(`a start page that fails on ${Platform.OS}`, () => {
     const shown = view.native();
     await comeBack();
     expect(view.native()).toBe(shown);
+  });
+
+  test('the network is watched while the screen is up, and let go with it', async () => {
+    const view = await mount();
+    expect(watching).toEqual(['SiteShellNetworkBack']);
+    await act(() => view.result.unmount());
+    expect(watching).toEqual([]);
   });
 
   test('a later link that fails leaves the page it was on in view, with no overlay, whatever comes back', async () => {
