@@ -10,6 +10,12 @@ final class ConnectivityModule: RCTEventEmitter {
 
   private var monitor: NWPathMonitor?
 
+  // Asked by React Native's bridge-module protocol (optional there, so not an override): nothing
+  // here needs the main queue to be set up.
+  @objc static func requiresMainQueueSetup() -> Bool {
+    false
+  }
+
   override func supportedEvents() -> [String]! {
     [ConnectivityModule.event]
   }
