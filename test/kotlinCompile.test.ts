@@ -82,12 +82,12 @@ const planted: readonly Planted[] = [
     diagnostic: /argument type mismatch: actual type is 'Uri!', but 'String' was expected/,
   },
   {
-    mistake: 'a protected member used from outside its class',
+    mistake: 'a call to a protected member of RNCWebView',
     file: 'SiteWebViewManager.kt',
-    find: '    chromeClientOf(view)?.cancelPrompts()\n',
-    replace: '    chromeClientOf(view)?.mVideoView?.let { chromeClientOf(view)?.cancelPrompts() }\n',
-    at: 'chromeClientOf(view)?.mVideoView',
-    diagnostic: /cannot access 'field mVideoView.*it is protected/,
+    find: '      super.setInjectedJavaScriptBeforeContentLoaded(view, value)\n',
+    replace: '      view.webView.evaluateJavascriptWithFallback(value.orEmpty())\n',
+    at: 'evaluateJavascriptWithFallback',
+    diagnostic: /cannot access 'fun evaluateJavascriptWithFallback\(.*it is protected/,
   },
   {
     mistake: 'override val name for fun getName()',

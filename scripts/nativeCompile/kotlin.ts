@@ -112,19 +112,9 @@ function linkedAndroid(config: LinkConfig): [string, AndroidDependency][] {
  * one React Native runs): main, plus the folder the new architecture adds where it has one.
  */
 function librarySourceRoots(sourceDir: string): string[] {
-  return [
-    'src/main/java',
-    'src/main/kotlin',
-    'src/newarch/java',
-    'src/newarch/kotlin',
-    'src/newarch',
-    'src/fabric/java',
-  ]
+  return ['src/main/java', 'src/main/kotlin', 'src/newarch', 'src/fabric/java']
     .map((folder) => join(sourceDir, folder))
-    .filter(
-      (dir, index, all) =>
-        existsSync(dir) && !all.slice(0, index).some((outer) => dir.startsWith(outer + sep)),
-    );
+    .filter((dir) => existsSync(dir));
 }
 
 /** The Java text a Gradle task of React Native's plugin writes: its `generatedFileContentsTemplate`. */
@@ -287,7 +277,11 @@ export async function compileAppKotlin(appRoot = appKotlinRoot): Promise<KotlinC
   const args = ['-language-version', level, '-api-version', level, '-jvm-target', '17', '-nowarn'];
 
   const hash = createHash('sha256');
+  // The JDK the compiler runs on supplies java.*, so it is an input too.
+  const jdk = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (jdk.status !== 0) throw new Error(`java does not run: ${jdk.error?.message ?? jdk.stderr}`);
   hash
+    .update(jdk.stderr)
     .update(readFileSync(join(repoRoot, 'node_modules/kotlin-compiler/build.txt')))
     .update(stubs)
     .update(args.join(' '));
