@@ -5,7 +5,8 @@
 // platform's documented API (scripts/nativeCompile/androidStubs/): Context, ContextWrapper,
 // Application, Activity, Intent, Uri, Bundle, Bitmap, Color, ActivityInfo, PackageManager,
 // View, ViewGroup, Window, WindowManager.LayoutParams, FrameLayout, WebView, WebSettings,
-// WebChromeClient, WebViewClient and their callbacks, PermissionRequest, GeolocationPermissions;
+// WebChromeClient, WebViewClient and their callbacks, PermissionRequest, GeolocationPermissions,
+// Dialog, AlertDialog and DialogInterface, ConnectivityManager and its NetworkCallback, Network;
 // androidx's activity chain up to AppCompatActivity, OnBackPressedCallback and its dispatcher,
 // LifecycleOwner, webkit's WebViewCompat, WebViewFeature and ScriptHandler, and the nullability
 // annotations. A member missing from them fails the compile like a real fault: add it there.

@@ -172,6 +172,7 @@ describe('the Gradle projects build with React Native’s own versions', () => {
       ['buildToolsVersion', 'buildTools'],
       ['compileSdkVersion', 'compileSdk'],
       ['minSdkVersion', 'minSdk'],
+      ['targetSdkVersion', 'targetSdk'],
     ] as const) {
       assert.match(
         ext.get(key) ?? '',
@@ -186,6 +187,7 @@ describe('the Gradle projects build with React Native’s own versions', () => {
       pluginCatalogue,
       new RegExp(`^kotlin = "${extValue('kotlinVersion').replace(/\./g, '\\.')}"$`, 'm'),
     );
+    // The back handling is written for the predictive back of target SDK 36 and later.
     const target = Number(extValue('targetSdkVersion'));
     assert.ok(target >= 36 && target <= Number(extValue('compileSdkVersion')), `targetSdk ${target}`);
     assert.match(appGradle, /ndkVersion rootProject\.ext\.ndkVersion/);
@@ -232,7 +234,7 @@ describe('SiteWebViewManager against react-native-webview’s manager', () => {
   const library = read(`${webViewSources}/RNCWebViewManager.kt`);
   const ours = read(`${appSources}/SiteWebViewManager.kt`);
 
-  test('the app’s chrome client takes the library’s place wherever the library makes one', () => {
+  test('the app’s chrome client is the view’s from its creation on, whatever order the props come in', () => {
     // The library makes its client when a view is created and when either of two props is set ...
     const makers = [
       ...library.matchAll(
@@ -244,16 +246,31 @@ describe('SiteWebViewManager against react-native-webview’s manager', () => {
       'setAllowsFullscreenVideo',
       'setHasOnOpenWindowEvent',
     ]);
-    // ... and ours follows each, after the library's own.
-    for (const name of ['createViewInstance', 'setAllowsFullscreenVideo', 'setHasOnOpenWindowEvent']) {
-      const body = new RegExp(`override fun ${name}\\([\\s\\S]*?\\n {2}\\}\\n`).exec(ours)?.[0] ?? '';
-      assert.match(body, /super\.\w+\([\s\S]*installChromeClient\(/, name);
-    }
-    const client = read(`${appSources}/SiteChromeClient.kt`);
+    // ... and those props feed only the client it makes. Ours takes its place once, after the view is
+    // made; the two setters hand their prop to ours and never reach the library's, so no prop order
+    // can put the library's client back.
+    const factory = /private fun setupWebChromeClient\([\s\S]*?\n {4}\}\n/.exec(library)?.[0] ?? '';
+    const body = (name: string) =>
+      new RegExp(`override fun ${name}\\([\\s\\S]*?\\n {2}\\}\\n`).exec(ours)?.[0] ?? '';
     assert.match(
-      client,
-      /^class SiteChromeClient\(webView: RNCWebView, [^)]*\) :\s*RNCWebChromeClient\(webView\)/m,
+      body('createViewInstance'),
+      /super\.createViewInstance\([\s\S]*webView\.webChromeClient = SiteChromeClient\(/,
     );
+    for (const [name, field] of [
+      ['setAllowsFullscreenVideo', 'allowsFullscreenVideo'],
+      ['setHasOnOpenWindowEvent', 'hasOnOpenWindowEvent'],
+    ] as const) {
+      assert.doesNotMatch(body(name), /super\./, name);
+      assert.match(body(name), /chromeClientOf\(view\)/, name);
+      // The library reads the prop nowhere but in the factory of its client.
+      const reads = (text: string) =>
+        [...text.matchAll(new RegExp(`\\.${field}\\b(?!\\s*=[^=])`, 'g'))].length;
+      assert.ok(reads(factory) > 0, field);
+      assert.equal(reads(library), reads(factory), field);
+    }
+    assert.doesNotMatch(ours, /installChromeClient|chromeProps/);
+    const client = read(`${appSources}/SiteChromeClient.kt`);
+    assert.match(client, /^class SiteChromeClient\(webView: RNCWebView\) :\s*RNCWebChromeClient\(webView\)/m);
   });
 
   test('registers under the name the JavaScript component renders, replacing the library’s', () => {

@@ -3,7 +3,7 @@
 // options, and the url events) are faked.
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { AppState, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { installExternalLauncher, noBackendLauncher } from '../../src/browser/launcher';
 import type { NavigationVerdict, PendingNavigation } from '../../src/browser/ports';
@@ -65,7 +65,12 @@ async function mount() {
     if (found === undefined) throw new Error('no native web view rendered');
     return found;
   };
-  const props = () => native().props as { newSource: { uri?: string }; onLoadingFinish(e: unknown): void };
+  const props = () =>
+    native().props as {
+      newSource: { uri?: string };
+      onLoadingFinish(e: unknown): void;
+      onLoadingError(e: unknown): void;
+    };
   const finish = (url: string, canGoBack: boolean) =>
     act(() =>
       props().onLoadingFinish({
@@ -73,7 +78,19 @@ async function mount() {
         persist: () => undefined,
       }),
     );
-  return { home, logged, native, props, finish };
+  /** The first page fails as the library reports it: on Android as finished, then as failed. */
+  const failFirstPage = async (url: string) => {
+    if (Platform.OS === 'android') await finish(url, false);
+    await act(() =>
+      props().onLoadingError({
+        nativeEvent: { url, code: -6, description: 'net::ERR_INTERNET_DISCONNECTED' },
+        persist: () => undefined,
+        preventDefault: () => undefined,
+        isDefaultPrevented: () => false,
+      }),
+    );
+  };
+  return { home, logged, native, props, finish, failFirstPage };
 }
 
 /** The loads the host issued itself, as the platform's view receives them. */
@@ -110,6 +127,43 @@ describe(`links to the site on ${Platform.OS}`, () => {
     expect(home.decided).toEqual([]);
     expect(logged).toEqual([]);
   });
+
+  test.each([
+    [
+      'the app comes back to the foreground',
+      () =>
+        act(() => {
+          for (const [type, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+            if (type === 'change') listener('active');
+          }
+        }),
+    ],
+    ['the network comes back', () => act(() => DeviceEventEmitter.emit('SiteShellNetworkBack'))],
+  ])(
+    'a link that opened the app and failed is tried again, not startUrl, when %s',
+    async (_when, comeBack) => {
+      // The app's connectivity module stands in for the OS edge: the platform's network callback.
+      (NativeModules as Record<string, unknown>)['SiteShellConnectivity'] = {
+        addListener: () => undefined,
+        removeListeners: () => undefined,
+      };
+      jest.mocked(AppState.addEventListener).mockClear();
+      try {
+        os.initialUrl = `${startUrl}/item/7?ref=mail`;
+        const { native, props, failFirstPage, home } = await mount();
+        await failFirstPage(`${startUrl}/item/7?ref=mail`);
+        const failed = native();
+        await comeBack();
+        expect(native()).not.toBe(failed);
+        expect(props().newSource.uri).toBe(`${startUrl}/item/7?ref=mail`);
+        // The policy let the link in once; trying it again is no new navigation.
+        expect(home.decided).toEqual([]);
+        expect(issuedLoads()).toEqual([]);
+      } finally {
+        delete (NativeModules as Record<string, unknown>)['SiteShellConnectivity'];
+      }
+    },
+  );
 
   test('a cold start with a foreign link starts at startUrl, with one line that keeps the query out', async () => {
     os.initialUrl = 'https://evil.example/phish?token=secret';

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import { AppState, DeviceEventEmitter, Linking, NativeModules, Platform, StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { installExternalLauncher, noBackendLauncher } from '../../browser/launcher';
@@ -118,15 +118,20 @@ async function mount(home = new WebViewExample()) {
     act(() =>
       host().props.onLoadingError(event({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' })),
     );
+  /** A load that fails as the library reports it: on Android as finished, then as failed. */
+  const failLoad = async (url: string) => {
+    if (Platform.OS === 'android') await finish(url);
+    await fail(url);
+  };
   const start = (url: string) => act(() => host().props.onLoadingStart(event({ url, canGoBack: false })));
   /** The view's renderer (Android) or web content process (iOS) goes, as the library reports it. */
-  const processGone = (url: string | undefined) =>
-    act(() => {
-      const props = host().props;
-      if (Platform.OS === 'android') props.onRenderProcessGone(event({ url, didCrash: false }));
-      else props.onContentProcessDidTerminate(event({ url, canGoBack: false, loading: false, title: '' }));
-    });
-  return { result, host, native, ask, finish, fail, start, processGone };
+  const reportProcessGone = (url: string | undefined) => {
+    const props = host().props;
+    if (Platform.OS === 'android') props.onRenderProcessGone(event({ url, didCrash: false }));
+    else props.onContentProcessDidTerminate(event({ url, canGoBack: false, loading: false, title: '' }));
+  };
+  const processGone = (url: string | undefined) => act(() => reportProcessGone(url));
+  return { result, host, native, ask, finish, fail, failLoad, start, processGone, reportProcessGone };
 }
 
 type MountedView = Awaited<ReturnType<typeof mount>>;
@@ -794,6 +799,30 @@ describe(`a view whose ${Platform.OS === 'android' ? 'renderer' : 'web content p
     expect(reissuedLoads()).toEqual([]);
   });
 
+  test('a verdict or a script that comes after the process went reaches nothing, even before the view is replaced', async () => {
+    const answer: Deferred<boolean> = deferred();
+    installExternalLauncher(new FakeLauncher(() => answer));
+    const { home, attached } = recordingHome();
+    const view = await mount(home);
+    await view.finish('https://example.com/');
+    // Held, then allowed into the view: the launcher cannot open it.
+    expect(view.ask('http://example.com/x')).toBe(false);
+    await settle();
+    nativeWebView.reset();
+    const gone = view.native();
+    // One turn of the event loop in which the view has reported its end and React has not yet
+    // replaced it.
+    await act(async () => {
+      view.reportProcessGone('https://example.com/');
+      answer.resolve(false);
+      await attached[0]?.runScript('document.title');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(view.native()).toBe(gone);
+    });
+    expect(view.native()).not.toBe(gone);
+    expect(nativeWebView.commands).toEqual([]);
+  });
+
   test('a page the policy let load before opens again without being decided again', async () => {
     const launcher = new FakeLauncher(() => false);
     installExternalLauncher(launcher);
@@ -859,38 +888,88 @@ describe(`a view whose ${Platform.OS === 'android' ? 'renderer' : 'web content p
 });
 
 describe(`a start page that fails on ${Platform.OS}`, () => {
+  // The app's connectivity module stands in for the OS edge: the platform's network callback,
+  // which it registers while someone listens.
+  const watching: string[] = [];
+  const connectivity = {
+    addListener: (event: string) => watching.push(event),
+    removeListeners: (count: number) => watching.splice(0, count),
+  };
+  beforeAll(() => {
+    (NativeModules as Record<string, unknown>)['SiteShellConnectivity'] = connectivity;
+  });
+  afterAll(() => {
+    delete (NativeModules as Record<string, unknown>)['SiteShellConnectivity'];
+  });
   beforeEach(() => {
     jest.mocked(AppState.addEventListener).mockClear();
   });
+  const networkBack = () => act(() => DeviceEventEmitter.emit('SiteShellNetworkBack'));
+  const views = (view: MountedView) => view.result.container.queryAll((node) => node.type === 'RNCWebView');
 
   test(
-    Platform.OS === 'ios' ? "shows the web view's own error view" : "leaves the WebView's own error page",
+    Platform.OS === 'ios'
+      ? 'shows a plain message with a way to try again, never the raw error'
+      : "keeps the WebView's own error page",
     async () => {
       const view = await mount();
-      await view.fail('https://example.com/');
+      await view.failLoad('https://example.com/');
+      expect(view.result.queryByText('Error loading page')).toBeNull();
+      expect(view.result.queryByText(/net::ERR_NAME_NOT_RESOLVED|Domain:|Error Code:/)).toBeNull();
       if (Platform.OS === 'android') {
-        expect(view.result.queryByText('Error loading page')).toBeNull();
+        expect(view.result.queryByText('This page could not be opened')).toBeNull();
         return;
       }
-      // WKWebView has no error page: without the library's error view the screen would be blank.
-      expect(view.result.getByText('Error loading page')).toBeTruthy();
-      expect(view.result.getByText('Description: net::ERR_NAME_NOT_RESOLVED')).toBeTruthy();
-      // Back in the foreground, a new view tries the start page again.
+      expect(view.result.getByText('This page could not be opened')).toBeTruthy();
       const failed = view.native();
-      await appState('active');
+      await fireEvent.press(view.result.getByText('Try again'));
       expect(view.native()).not.toBe(failed);
-      expect(view.result.queryByText('Error loading page')).toBeNull();
       expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+      expect(view.result.queryByText('This page could not be opened')).toBeNull();
     },
   );
 
-  test('a later link that fails leaves the page it was on in view, with no overlay', async () => {
+  test.each([
+    ['the app comes back to the foreground', () => appState('active')],
+    ['the network comes back', networkBack],
+  ])('is opened again in a new view when %s, and only while it failed', async (_when, comeBack) => {
+    const view = await mount();
+    await view.failLoad('https://example.com/');
+    const failed = view.native();
+    await comeBack();
+    expect(views(view)).toHaveLength(1);
+    expect(view.native()).not.toBe(failed);
+    expect(view.host().props.newSource).toEqual({ uri: 'https://example.com' });
+
+    // It fails again: tried again the next time too.
+    await view.failLoad('https://example.com/');
+    const failedAgain = view.native();
+    await comeBack();
+    expect(view.native()).not.toBe(failedAgain);
+
+    // Once the page shows, coming back changes nothing.
+    await view.finish('https://example.com/');
+    const shown = view.native();
+    await comeBack();
+    expect(view.native()).toBe(shown);
+  });
+
+  test('the network is watched while the screen is up, and let go with it', async () => {
+    const view = await mount();
+    expect(watching).toEqual(['SiteShellNetworkBack']);
+    await act(() => view.result.unmount());
+    expect(watching).toEqual([]);
+  });
+
+  test('a later link that fails leaves the page it was on in view, with no overlay, whatever comes back', async () => {
     const view = await mount();
     await view.finish('https://example.com/');
-    await view.fail('https://down.example/');
+    await view.failLoad('https://down.example/');
     expect(view.result.queryByText('Error loading page')).toBeNull();
+    expect(view.result.queryByText('This page could not be opened')).toBeNull();
     const shown = view.native();
     await appState('active');
+    await networkBack();
     expect(view.native()).toBe(shown);
   });
 });

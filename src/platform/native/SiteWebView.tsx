@@ -3,11 +3,12 @@
  * view, hands over its controller, bridges the synchronous navigation hook to
  * the screen's async verdict, and reports each finished page. A view whose
  * renderer or web content process went is replaced by a new one, which hands
- * over a controller of its own.
+ * over a controller of its own; so is a view whose first page failed, once the
+ * user or the network is back.
  */
 
 import React, { forwardRef, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -20,6 +21,7 @@ import type {
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { BrowserController, BrowserView } from '../../browser/ports';
 import { startUrl } from '../../browser/siteConfig.generated';
+import { onNetworkBack } from './connectivity';
 import { formAnswerScript, formGuardScript, newGuardToken, parseFormReport } from './formGuard';
 import { NavigationBridge } from './navigationBridge';
 import { RendererRecovery } from './rendererRecovery';
@@ -81,13 +83,20 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
   const firstUrl = useMemo(() => view.startRequest.url, []);
   const recovery = useMemo(() => new RendererRecovery(startUrl), []);
   const [life, setLife] = useState<ViewLife>({ key: 0, url: firstUrl });
-  // Whether the view has nothing to show: given up after repeated deaths, or its first page failed.
+  // Whether the view was given up after repeated deaths, and the page a view failed to open first
+  // (it shows an error and nothing else until that page is tried again).
   const stranded = useRef(false);
+  const failedUrl = useRef<string | undefined>(undefined);
 
   const replaceView = useCallback((url: string | undefined) => {
     stranded.current = url === undefined;
+    failedUrl.current = undefined;
     setLife((current) => ({ key: current.key + 1, url }));
   }, []);
+
+  const retryFailed = useCallback(() => {
+    if (failedUrl.current !== undefined) replaceView(failedUrl.current);
+  }, [replaceView]);
 
   const onProcessGone = useCallback(
     (shownUrl: string | undefined) => {
@@ -102,20 +111,27 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
     [recovery, replaceView],
   );
 
-  const onStranded = useCallback((nothingShown: boolean) => {
-    stranded.current = nothingShown;
+  const onFirstPageFailed = useCallback((url: string | undefined) => {
+    failedUrl.current = url;
   }, []);
 
   useEffect(() => {
     // The user coming back is the moment to try again, and a system that ended the view's process
     // while the app was away has by then reported it.
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active' || !stranded.current) return;
-      recovery.resume();
-      replaceView(startUrl);
+      if (state !== 'active') return;
+      if (failedUrl.current !== undefined) {
+        retryFailed();
+      } else if (stranded.current) {
+        recovery.resume();
+        replaceView(startUrl);
+      }
     });
     return () => subscription.remove();
-  }, [recovery, replaceView]);
+  }, [recovery, replaceView, retryFailed]);
+
+  // A page that failed for want of a network is worth trying as soon as there is one.
+  useEffect(() => onNetworkBack(retryFailed), [retryFailed]);
 
   useEffect(
     () =>
@@ -135,7 +151,8 @@ export function SiteWebView({ view, log = warnLine, links }: SiteWebViewProps): 
       url={life.url}
       restored={life.key > 0}
       onProcessGone={onProcessGone}
-      onStranded={onStranded}
+      onFirstPageFailed={onFirstPageFailed}
+      onRetry={retryFailed}
     />
   );
 }
@@ -150,8 +167,10 @@ interface NativeSiteWebViewProps {
   readonly restored: boolean;
   /** The view's process went, while it showed the given page (if any). */
   readonly onProcessGone: (shownUrl: string | undefined) => void;
-  /** True when the view's first page failed, so it shows an error and nothing else; false once a page shows. */
-  readonly onStranded: (nothingShown: boolean) => void;
+  /** The view's first page failed (`url`), so it shows an error and nothing else; undefined once a page shows. */
+  readonly onFirstPageFailed: (url: string | undefined) => void;
+  /** The user asks for the failed page again. */
+  readonly onRetry: () => void;
 }
 
 /** One native web view, from its creation to its end. */
@@ -162,17 +181,24 @@ function NativeSiteWebView({
   url,
   restored,
   onProcessGone,
-  onStranded,
+  onFirstPageFailed,
+  onRetry,
 }: NativeSiteWebViewProps): React.JSX.Element {
   const webViewRef = useRef<WebView>(null);
   const nativeRef = useRef<NativeWebView | null>(null);
-  const controller = useMemo(() => new NativeWebViewController(() => webViewRef.current), []);
+  // The last page that finished loading, and whether this view has reported its end. A view whose
+  // renderer is gone takes no command: it stays until React unmounts it, and the native side may
+  // already have torn it down.
+  const shownUrl = useRef<string | undefined>(undefined);
+  const ended = useRef(false);
+  // Whether a page had finished before the latest finished load: Android reports a failed load as
+  // finished, then as failed.
+  const shownBeforeLatest = useRef(false);
+  const live = useCallback(() => (ended.current ? null : webViewRef.current), []);
+  const controller = useMemo(() => new NativeWebViewController(live), [live]);
   const source = useMemo(() => ({ uri: url }), []);
   const settings = useMemo(() => webViewProps(viewRef.current.settings), []);
   const guardToken = useMemo(() => newGuardToken(), []);
-  // The last page that finished loading, and whether this view has reported its end.
-  const shownUrl = useRef<string | undefined>(undefined);
-  const ended = useRef(false);
 
   const bridge = useMemo(() => {
     const made = new NavigationBridge({
@@ -180,10 +206,10 @@ function NativeSiteWebView({
       load: (target) => {
         if (Platform.OS === 'android') {
           // The library's own way to load a URL it has let through; a plain load of the URL.
-          if (nativeRef.current !== null) Commands.loadUrl(nativeRef.current, target);
+          if (nativeRef.current !== null && !ended.current) Commands.loadUrl(nativeRef.current, target);
         } else {
           // iOS has no load command: the page is sent there, and the hook sees it again.
-          webViewRef.current?.injectJavaScript(`window.location.assign(${JSON.stringify(target)});true;`);
+          live()?.injectJavaScript(`window.location.assign(${JSON.stringify(target)});true;`);
         }
       },
       log: (line) => logRef.current(line),
@@ -236,24 +262,25 @@ function NativeSiteWebView({
     (event: WebViewNavigationEvent) => {
       if (ended.current) return;
       bridge.loadEnded();
-      if (shownUrl.current === undefined) onStranded(false);
+      shownBeforeLatest.current = shownUrl.current !== undefined;
+      if (!shownBeforeLatest.current) onFirstPageFailed(undefined);
       shownUrl.current = event.nativeEvent.url;
       // Commands reach the page in order, so the shim is in place before the page script runs.
-      if (Platform.OS === 'android') webViewRef.current?.injectJavaScript(videoFullscreenShim);
+      if (Platform.OS === 'android') live()?.injectJavaScript(videoFullscreenShim);
       // Nobody waits for the page-finished hook, and what it raises is dropped.
       viewRef.current.onPageFinished(controller, event.nativeEvent.url).catch(() => undefined);
     },
-    [bridge, controller, onStranded],
+    [bridge, controller, live, onFirstPageFailed],
   );
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
       const report = parseFormReport(event.nativeEvent.data, guardToken);
       if (report === undefined) return;
       void bridge.formSubmission(report.url).then((allow) => {
-        webViewRef.current?.injectJavaScript(formAnswerScript(guardToken, report, allow));
+        live()?.injectJavaScript(formAnswerScript(guardToken, report, allow));
       });
     },
-    [bridge, guardToken],
+    [bridge, guardToken, live],
   );
   // Android's view posts forms without asking the hook: the page guard asks instead.
   const formGuard = useMemo(
@@ -281,18 +308,18 @@ function NativeSiteWebView({
         event.preventDefault();
         return;
       }
-      // Android shows the WebView's own error page, which the library's overlay would hide. WKWebView
-      // has none: the library's error view is all there is when the first page fails. A later failed
-      // link leaves WKWebView on the page it was showing, which the overlay would cover for good
-      // (iOS has no back button to leave it).
-      if (Platform.OS === 'android' || shownUrl.current !== undefined) {
-        event.preventDefault();
-        return;
-      }
-      onStranded(true);
+      // Android shows the WebView's own error page, which the library's overlay would hide; its
+      // failed load was reported as finished just before. WKWebView has none: the library's error
+      // view is all there is when the first page fails. A later failed link leaves WKWebView on the
+      // page it was showing, which the overlay would cover for good (iOS has no back button).
+      const firstPage =
+        Platform.OS === 'android' ? !shownBeforeLatest.current : shownUrl.current === undefined;
+      if (firstPage) onFirstPageFailed(url);
+      if (Platform.OS === 'android' || !firstPage) event.preventDefault();
     },
-    [bridge, onStranded],
+    [bridge, onFirstPageFailed, url],
   );
+  const renderError = useCallback(() => <FailedPage onRetry={onRetry} />, [onRetry]);
   const processGone = useCallback(
     (reportedUrl: string | undefined) => {
       if (ended.current) return;
@@ -323,10 +350,29 @@ function NativeSiteWebView({
       onLoadStart={onLoadStart}
       onLoad={onLoad}
       onError={onError}
+      renderError={renderError}
       onNavigationStateChange={onNavigationStateChange}
       onRenderProcessGone={onRenderProcessGone}
       onContentProcessDidTerminate={onContentProcessDidTerminate}
     />
+  );
+}
+
+/**
+ * What iOS shows when the first page fails, in place of the library's error view with its raw
+ * domain, code and description: a plain message and a way to try again.
+ */
+function FailedPage({ onRetry }: { readonly onRetry: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.failedTitle}>This page could not be opened</Text>
+      <Text style={styles.failedText}>
+        Check your connection. The page opens again when the network is back.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.failedButton}>
+        <Text style={styles.failedButtonText}>Try again</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -343,4 +389,20 @@ function webPage(url: string | undefined): string | undefined {
 
 const styles = StyleSheet.create({
   webView: { flex: 1, backgroundColor: '#ffffff' },
+  // Over the whole view, as the library lays out its own error view.
+  failed: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#ffffff',
+  },
+  failedTitle: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 8 },
+  failedText: { fontSize: 15, textAlign: 'center', color: '#555555', marginBottom: 20 },
+  failedButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 8, backgroundColor: '#1a73e8' },
+  failedButtonText: { fontSize: 15, color: '#ffffff' },
 });

@@ -1,11 +1,13 @@
-import { Alert, DeviceEventEmitter, type AlertButton } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { OriginAccess, originAccess } from '../../browser/originAccess';
 import { deferred, type Deferred } from '../../../test/fakes';
 import {
   listenForPermissionPrompts,
+  moduleDialog,
   PERMISSION_PROMPT_EVENT,
+  PERMISSION_PROMPT_WITHDRAWN_EVENT,
   PermissionPrompts,
-  systemDialog,
+  type DialogOutcome,
   type WebPromptsModule,
 } from './webPrompts';
 
@@ -118,6 +120,8 @@ describe('prompts from the web view', () => {
     const module: WebPromptsModule = {
       answer: (id, allow) => answered.push([id, allow]),
       leaveFullscreen: () => Promise.resolve(false),
+      showDialog: () => Promise.resolve('dismissed'),
+      dismissDialog: () => undefined,
     };
     const lines: string[] = [];
     const stop = listenForPermissionPrompts(
@@ -163,30 +167,103 @@ describe('prompts from the web view', () => {
   });
 });
 
-describe("the system's dialog", () => {
+/**
+ * The app's module with the system's dialog faked (the OS edge): each dialog it shows waits for
+ * the test's tap, and a dismissal takes the one on screen down.
+ */
+function dialogModule() {
+  const answered: [number, boolean][] = [];
+  const shown: {
+    title: string;
+    message: string;
+    buttons: [string, string];
+    tap(outcome: DialogOutcome): void;
+  }[] = [];
+  let onScreen: ((outcome: DialogOutcome) => void) | undefined;
+  let dismissals = 0;
+  const module: WebPromptsModule = {
+    answer: (id, allow) => answered.push([id, allow]),
+    leaveFullscreen: () => Promise.resolve(false),
+    showDialog: (title, message, allow, block) =>
+      new Promise<DialogOutcome>((resolve) => {
+        const tap = (outcome: DialogOutcome) => {
+          if (onScreen === tap) onScreen = undefined;
+          resolve(outcome);
+        };
+        onScreen = tap;
+        shown.push({ title, message, buttons: [allow, block], tap });
+      }),
+    dismissDialog: () => {
+      dismissals += 1;
+      onScreen?.('dismissed');
+    },
+  };
+  return { module, answered, shown, dismissals: () => dismissals, onScreen: () => onScreen !== undefined };
+}
+
+describe("the system's dialog, shown by the app's module", () => {
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
   test('Allow is yes, Block is no, and a dismissed dialog is no answer', async () => {
-    // Only the OS edge is faked: the dialog the system shows, and which button the user taps.
-    const shown = jest.spyOn(Alert, 'alert');
+    const { module, shown } = dialogModule();
+    const ask = moduleDialog(module);
+    const never = new Promise<void>(() => undefined);
+    for (const [outcome, answer] of [
+      ['allow', true],
+      ['block', false],
+      ['dismissed', undefined],
+    ] as const) {
+      const asked = ask('Allow https://maps.example to use your location?', '', never);
+      shown.at(-1)?.tap(outcome);
+      await expect(asked).resolves.toBe(answer);
+    }
+    expect(shown[0]).toMatchObject({
+      title: 'Allow https://maps.example to use your location?',
+      buttons: ['Allow', 'Block'],
+    });
+  });
+
+  test('a request the web view withdraws takes its dialog down, is not answered, and the next goes on', async () => {
+    const { module, answered, shown, dismissals, onScreen } = dialogModule();
+    const stop = listenForPermissionPrompts(site, () => undefined, module);
+    const request = (id: number, origin: string) =>
+      DeviceEventEmitter.emit(PERMISSION_PROMPT_EVENT, { id, origin, capabilities: ['camera'] });
     try {
-      const tap = (text: string | undefined) =>
-        shown.mockImplementationOnce((_title, _message, buttons?: AlertButton[], options?) => {
-          if (text === undefined) options?.onDismiss?.();
-          else buttons?.find((button) => button.text === text)?.onPress?.();
-        });
-      tap('Allow');
-      await expect(systemDialog('Allow https://maps.example to use your location?', '')).resolves.toBe(true);
-      tap('Block');
-      await expect(systemDialog('q', '')).resolves.toBe(false);
-      tap(undefined);
-      await expect(systemDialog('q', '')).resolves.toBeUndefined();
-      expect(shown.mock.calls[0]?.[0]).toBe('Allow https://maps.example to use your location?');
-      expect(shown.mock.calls[0]?.[2]?.map((button) => [button.text, button.style])).toEqual([
-        ['Block', 'cancel'],
-        ['Allow', undefined],
+      request(1, 'https://maps.example/');
+      request(2, 'https://video.example/');
+      request(3, 'https://chat.example/');
+      await flush();
+      expect(shown.map((dialog) => dialog.title)).toEqual(['Allow https://maps.example to use your camera?']);
+
+      // The page went: its request is withdrawn while the dialog is up, the queued one before its turn.
+      DeviceEventEmitter.emit(PERMISSION_PROMPT_WITHDRAWN_EVENT, { id: 1 });
+      DeviceEventEmitter.emit(PERMISSION_PROMPT_WITHDRAWN_EVENT, { id: 2 });
+      // Unknown and malformed withdrawals change nothing.
+      DeviceEventEmitter.emit(PERMISSION_PROMPT_WITHDRAWN_EVENT, { id: 99 });
+      DeviceEventEmitter.emit(PERMISSION_PROMPT_WITHDRAWN_EVENT, { id: '3' });
+      await flush();
+      expect(dismissals()).toBe(1);
+      expect(shown.map((dialog) => dialog.title)).toEqual([
+        'Allow https://maps.example to use your camera?',
+        'Allow https://chat.example to use your camera?',
       ]);
-      expect(shown.mock.calls[0]?.[3]).toMatchObject({ cancelable: true });
+      expect(onScreen()).toBe(true);
+      shown[1]?.tap('allow');
+      await flush();
+      expect(answered).toEqual([[3, true]]);
+
+      // A withdrawn dialog keeps no answer: the origin is asked again.
+      request(4, 'https://maps.example/');
+      await flush();
+      expect(shown).toHaveLength(3);
+      shown[2]?.tap('block');
+      await flush();
+      expect(answered).toEqual([
+        [3, true],
+        [4, false],
+      ]);
     } finally {
-      shown.mockRestore();
+      stop();
     }
   });
 });

@@ -11,6 +11,7 @@ public class Activity extends ContextThemeWrapper {
     public native int getRequestedOrientation();
     public native void setRequestedOrientation(int requestedOrientation);
     public native void finish();
+    public native boolean isFinishing();
     public native boolean shouldShowRequestPermissionRationale(String permission);
     public final native void requestPermissions(String[] permissions, int requestCode);
 }

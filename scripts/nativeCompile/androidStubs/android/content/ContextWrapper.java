@@ -13,4 +13,5 @@ public class ContextWrapper extends Context {
     @Override public native void startActivity(Intent intent);
     @Override public native int checkPermission(String permission, int pid, int uid);
     @Override public native int checkSelfPermission(String permission);
+    @Override public native Object getSystemService(String name);
 }

@@ -25,8 +25,10 @@ import java.util.WeakHashMap
  * Full-screen video is the library's own (a custom view over the activity's content), and it is
  * known here, so that the back action can leave it before it steps back through the history.
  */
-class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean) :
-    RNCWebChromeClient(webView) {
+class SiteChromeClient(webView: RNCWebView) : RNCWebChromeClient(webView) {
+
+  /** The view's `allowsFullscreenVideo`: whether a page's video may take the whole screen. */
+  var fullscreenVideo = false
 
   private var orientationBeforeFullscreen = ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED
   // Questions still open: a page and its frames may each ask.
@@ -54,7 +56,7 @@ class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean
 
   // The web view withdraws its requests (the page went): their questions need no answer any more.
   override fun onGeolocationPermissionsHidePrompt() {
-    geolocationPrompts.forEach { WebPrompts.cancel(it) }
+    geolocationPrompts.forEach { WebPrompts.cancel(mWebView.reactApplicationContext, it) }
     geolocationPrompts.clear()
     super.onGeolocationPermissionsHidePrompt()
   }
@@ -81,15 +83,16 @@ class SiteChromeClient(webView: RNCWebView, private val fullscreenVideo: Boolean
   }
 
   override fun onPermissionRequestCanceled(request: PermissionRequest) {
-    mediaPrompts.remove(request)?.let { WebPrompts.cancel(it) }
+    mediaPrompts.remove(request)?.let { WebPrompts.cancel(mWebView.reactApplicationContext, it) }
     super.onPermissionRequestCanceled(request)
   }
 
-  /** Drops the questions still open: the view is going, or another client takes its place. */
+  /** Withdraws the questions still open: the view is going. */
   fun cancelPrompts() {
-    geolocationPrompts.forEach { WebPrompts.cancel(it) }
+    val context = mWebView.reactApplicationContext
+    geolocationPrompts.forEach { WebPrompts.cancel(context, it) }
     geolocationPrompts.clear()
-    mediaPrompts.values.forEach { WebPrompts.cancel(it) }
+    mediaPrompts.values.forEach { WebPrompts.cancel(context, it) }
     mediaPrompts.clear()
   }
 

@@ -12,7 +12,7 @@ import com.facebook.react.uimanager.ViewManager
  */
 class SiteShellPackage : ReactPackage {
   override fun createNativeModules(context: ReactApplicationContext): List<NativeModule> =
-      listOf(BrowsableViewModule(context), WebPromptsModule(context))
+      listOf(BrowsableViewModule(context), WebPromptsModule(context), ConnectivityModule(context))
 
   override fun createViewManagers(context: ReactApplicationContext): List<ViewManager<*, *>> =
       listOf(SiteWebViewManager())

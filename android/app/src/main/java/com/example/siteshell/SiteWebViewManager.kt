@@ -21,15 +21,7 @@ class SiteWebViewManager : RNCWebViewManager() {
   /** The document-start script each view runs, with its text; one manager serves every view. */
   private class DocumentStartScript(val text: String, val handler: ScriptHandler)
 
-  /** The props the library's chrome client is made from, as each view was given them. */
-  private class ChromeProps {
-    var fullscreenVideo = false
-    var protectedMedia = false
-    var openWindowEvent = false
-  }
-
   private val documentStartScripts = WeakHashMap<RNCWebView, DocumentStartScript>()
-  private val chromeProps = WeakHashMap<RNCWebView, ChromeProps>()
 
   // The library installs its own web view client here; the app's takes its place on every view.
   override fun addEventEmitters(reactContext: ThemedReactContext, view: RNCWebViewWrapper) {
@@ -41,46 +33,25 @@ class SiteWebViewManager : RNCWebViewManager() {
     val wrapper = super.createViewInstance(context)
     // After the library's own defaults (it switches content access off), before any prop.
     applySettings(wrapper.webView)
-    installChromeClient(wrapper.webView)
+    // Once, in place of the one the library made; allowsProtectedMedia reaches it through the
+    // library's own setter, which hands the value to whatever chrome client the view has.
+    wrapper.webView.webChromeClient = SiteChromeClient(wrapper.webView)
     return wrapper
   }
 
-  // The library makes a new chrome client of its own whenever one of these props is set; each time,
-  // the app's takes its place with the same props.
+  // The library's setters for these two props make a new chrome client of their own, which would
+  // orphan the app's with its open questions and its full-screen video. The props only shape the
+  // chrome client, so the app's takes them itself and stays installed, in whatever order they come.
   override fun setAllowsFullscreenVideo(view: RNCWebViewWrapper, value: Boolean) {
-    super.setAllowsFullscreenVideo(view, value)
-    val props = propsOf(view.webView)
-    props.fullscreenVideo = value
-    installChromeClient(view.webView)
-  }
-
-  override fun setAllowsProtectedMedia(view: RNCWebViewWrapper, value: Boolean) {
-    super.setAllowsProtectedMedia(view, value)
-    val props = propsOf(view.webView)
-    props.protectedMedia = value
+    chromeClientOf(view)?.fullscreenVideo = value
   }
 
   override fun setHasOnOpenWindowEvent(view: RNCWebViewWrapper, value: Boolean) {
-    super.setHasOnOpenWindowEvent(view, value)
-    val props = propsOf(view.webView)
-    props.openWindowEvent = value
-    installChromeClient(view.webView)
+    chromeClientOf(view)?.setHasOnOpenWindowEvent(value)
   }
 
-  private fun propsOf(webView: RNCWebView): ChromeProps = chromeProps.getOrPut(webView) { ChromeProps() }
-
-  private fun installChromeClient(webView: RNCWebView) {
-    val props = propsOf(webView)
-    val previous = webView.webChromeClient
-    if (previous is SiteChromeClient) {
-      previous.cancelPrompts()
-      previous.onHideCustomView()
-    }
-    val client = SiteChromeClient(webView, props.fullscreenVideo)
-    client.setAllowsProtectedMedia(props.protectedMedia)
-    client.setHasOnOpenWindowEvent(props.openWindowEvent)
-    webView.webChromeClient = client
-  }
+  private fun chromeClientOf(view: RNCWebViewWrapper): SiteChromeClient? =
+      view.webView.webChromeClient as? SiteChromeClient
 
   /**
    * The app's script for the start of each page (the form guard) runs as a document-start script
@@ -106,8 +77,7 @@ class SiteWebViewManager : RNCWebViewManager() {
 
   override fun onDropViewInstance(view: RNCWebViewWrapper) {
     documentStartScripts.remove(view.webView)?.handler?.remove()
-    chromeProps.remove(view.webView)
-    (view.webView.webChromeClient as? SiteChromeClient)?.cancelPrompts()
+    chromeClientOf(view)?.cancelPrompts()
     super.onDropViewInstance(view)
   }
 

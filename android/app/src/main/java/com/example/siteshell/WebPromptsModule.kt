@@ -1,5 +1,6 @@
 package com.example.siteshell
 
+import android.app.AlertDialog
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -16,6 +17,7 @@ import com.facebook.react.bridge.UiThreadUtil
  */
 object WebPrompts {
   const val EVENT = "SiteShellPermissionPrompt"
+  const val WITHDRAWN_EVENT = "SiteShellPermissionPromptWithdrawn"
 
   private val pending = HashMap<Int, (Boolean) -> Unit>()
   private var lastId = 0
@@ -45,12 +47,29 @@ object WebPrompts {
     pending.remove(id)?.invoke(allow)
   }
 
-  fun cancel(id: Int) {
-    pending.remove(id)
+  /** The web view withdrew the request: the screen takes its dialog down, or never shows it. */
+  fun cancel(context: ReactContext, id: Int) {
+    if (pending.remove(id) == null) return
+    val event = Arguments.createMap()
+    event.putInt("id", id)
+    if (context.hasActiveReactInstance()) context.emitDeviceEvent(WITHDRAWN_EVENT, event)
+  }
+
+  /**
+   * The JavaScript that would answer is gone (a reload, or the app's end): every page still
+   * waiting is refused, so that its request settles.
+   */
+  fun denyAll() {
+    val waiting = pending.values.toList()
+    pending.clear()
+    waiting.forEach { it(false) }
   }
 }
 
 class WebPromptsModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+
+  // The dialog on screen and what it resolves; the UI thread's only.
+  private var dialog: AlertDialog? = null
 
   override fun getName(): String = NAME
 
@@ -62,6 +81,47 @@ class WebPromptsModule(context: ReactApplicationContext) : ReactContextBaseJavaM
   @ReactMethod
   fun leaveFullscreen(promise: Promise) {
     UiThreadUtil.runOnUiThread { promise.resolve(SiteChromeClient.leaveFullscreen()) }
+  }
+
+  /** The system's dialog with two buttons; resolves "allow", "block" or "dismissed", once. */
+  @ReactMethod
+  fun showDialog(title: String, message: String, allow: String, block: String, promise: Promise) {
+    UiThreadUtil.runOnUiThread {
+      val activity = reactApplicationContext.currentActivity
+      if (activity == null || activity.isFinishing) {
+        promise.reject("E_NO_ACTIVITY", "no activity to show the dialog on")
+        return@runOnUiThread
+      }
+      var outcome = "dismissed"
+      val shown =
+          AlertDialog.Builder(activity)
+              .setTitle(title)
+              .setMessage(message)
+              .setPositiveButton(allow) { _, _ -> outcome = "allow" }
+              .setNegativeButton(block) { _, _ -> outcome = "block" }
+              .create()
+      // Every way a dialog ends passes here, a button's after its click.
+      shown.setOnDismissListener {
+        if (dialog === shown) dialog = null
+        promise.resolve(outcome)
+      }
+      dialog?.dismiss()
+      dialog = shown
+      shown.show()
+    }
+  }
+
+  @ReactMethod
+  fun dismissDialog() {
+    UiThreadUtil.runOnUiThread { dialog?.dismiss() }
+  }
+
+  override fun invalidate() {
+    UiThreadUtil.runOnUiThread {
+      dialog?.dismiss()
+      WebPrompts.denyAll()
+    }
+    super.invalidate()
   }
 
   companion object {
