@@ -112,8 +112,8 @@ interface Run {
   readonly exit: Promise<{ code: number | null; stderr: string }>;
 }
 
-function start(env: Record<string, string> = {}, data = join(dir, 'data')): Run {
-  const child = spawn(join(root, 'usr', 'bin', appId), [], {
+function start(env: Record<string, string> = {}, data = join(dir, 'data'), args: string[] = []): Run {
+  const child = spawn(join(root, 'usr', 'bin', appId), args, {
     env: {
       PATH: '/usr/bin:/bin',
       HOME: join(dir, 'home'),
@@ -173,6 +173,11 @@ before(async () => {
       );
     };
     requested.push(request.url ?? '');
+    // No answer at all, as a network that is down leaves a request: Chromium shows its error page.
+    if (request.url === '/offline') {
+      request.socket.destroy();
+      return;
+    }
     if (holdFirstPage === undefined || request.url !== '/') answer();
     else void holdFirstPage.then(answer);
   });
@@ -527,5 +532,21 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     );
     await stop(run);
     apps.delete(run);
+  });
+
+  it("shows the app's icon on Chromium's error page too", async () => {
+    const app = start({}, join(dir, 'offline'), [`${appId}://offline`]);
+    const id = await eventually('the app window', () => windowsOfApp()[0]);
+    // Chromium's error page, titled with the host, in the app's window.
+    await eventually('the error page', () =>
+      title(id, '_NET_WM_NAME') === 'site.test' ? true : undefined,
+    ).catch(() => assert.fail(`the window's title: ${String(title(id, '_NET_WM_NAME'))}`));
+    assert.ok(requested.includes('/offline'));
+    // Its icon, otherwise Chromium's grey globe: the default icon's blue tile.
+    await eventually('the app icon on the window', () => {
+      const now = windowIconColour(id);
+      return now !== undefined && now.b > now.r + 80 ? now : undefined;
+    }).catch(() => assert.fail(`the window's icon: ${JSON.stringify(windowIconColour(id))}`));
+    await stop(app);
   });
 });
