@@ -448,25 +448,29 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     let stderr = '';
     opener.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     const exit = new Promise<number | null>((resolve) => opener.on('close', resolve));
-    const run: Run = { child: opener, exit: exit.then((code) => ({ code, stderr })) };
-    apps.add(run);
-    const outcome = await Promise.race([
-      exit.then((code) => `xdg-open ended first with ${code}: ${stderr}`),
-      eventually(`the site asked for ${path}`, () => (requested.includes(path) ? 'asked' : undefined)),
-    ]);
-    assert.equal(outcome, 'asked');
-    // The app is xdg-open's child: ended as from the terminal, it closes and xdg-open succeeds.
-    const app = processTree(opener.pid ?? 0).find((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('app.cjs');
-      } catch {
-        return false;
-      }
-    });
-    assert.ok(app !== undefined, 'the app under xdg-open');
-    process.kill(Number(app), 'SIGTERM');
+    // The app is xdg-open's child, not one the tests started: found by its bundle.
+    const appUnderOpener = () =>
+      processTree(opener.pid ?? 0).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('app.cjs');
+        } catch {
+          return false;
+        }
+      });
+    try {
+      const outcome = await Promise.race([
+        exit.then((code) => `xdg-open ended first with ${code}: ${stderr}`),
+        eventually(`the site asked for ${path}`, () => (requested.includes(path) ? 'asked' : undefined)),
+      ]);
+      assert.equal(outcome, 'asked');
+      assert.ok(appUnderOpener() !== undefined, 'the app under xdg-open');
+    } finally {
+      // Ended as from the terminal, it closes its window, and xdg-open ends with its status.
+      const app = appUnderOpener();
+      if (app !== undefined) process.kill(Number(app), 'SIGTERM');
+      else if (opener.exitCode === null) opener.kill('SIGTERM');
+    }
     assert.equal(await exit, 0, stderr);
-    apps.delete(run);
   }
 
   it("opens a link of its scheme through the .deb's entry with xdg-open", async () => {
