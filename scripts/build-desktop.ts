@@ -170,7 +170,8 @@ export async function buildDesktop(options: {
       bundle: true,
       platform: 'node',
       format,
-      target: 'node20',
+      // The packages for the distribution's Node.js run it on Debian 12's, Node 18.
+      target: 'node18',
       minify: true,
       legalComments: 'none',
       logLevel: 'silent',

@@ -196,29 +196,38 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
 
     if (options.targets.includes('linux')) {
       const linux = input(`linux-${linuxArch}`);
-      const debian: DebianInput = {
-        ...linux,
-        maintainer: maintainerOf(config),
-        architecture: debianArch,
-        sourceDateEpoch: epoch,
-      };
-      const tree = debianTree(debian, icons);
-      const control = debianControl(debian, installedKiB(tree));
-      const root = join(staging, 'deb');
-      writeTree(
-        root,
-        [
-          ...tree,
-          { path: 'DEBIAN/control', data: Buffer.from(control), mode: 0o644 },
-          { path: 'DEBIAN/md5sums', data: Buffer.from(md5sums(tree)), mode: 0o644 },
-        ],
-        epoch,
-      );
-      execFileSync(
-        'dpkg-deb',
-        ['--root-owner-group', '-Zxz', '--build', root, out(`${config.appId}_${version}_${debianArch}.deb`)],
-        { stdio: ['ignore', 'ignore', 'inherit'], env: archiveEnv },
-      );
+      // The self-contained package, and the one for the distribution's Node.js.
+      for (const architecture of [debianArch, 'all']) {
+        const debian: DebianInput = {
+          ...linux,
+          maintainer: maintainerOf(config),
+          architecture,
+          sourceDateEpoch: epoch,
+        };
+        const tree = debianTree(debian, icons);
+        const control = debianControl(debian, installedKiB(tree));
+        const root = join(staging, `deb-${architecture}`);
+        writeTree(
+          root,
+          [
+            ...tree,
+            { path: 'DEBIAN/control', data: Buffer.from(control), mode: 0o644 },
+            { path: 'DEBIAN/md5sums', data: Buffer.from(md5sums(tree)), mode: 0o644 },
+          ],
+          epoch,
+        );
+        execFileSync(
+          'dpkg-deb',
+          [
+            '--root-owner-group',
+            '-Zxz',
+            '--build',
+            root,
+            out(`${config.appId}_${version}_${architecture}.deb`),
+          ],
+          { stdio: ['ignore', 'ignore', 'inherit'], env: archiveEnv },
+        );
+      }
 
       const name = `${config.appId}-${version}-linux-${linuxArch}`;
       writeTree(join(staging, 'portable', name), portableTree(linux, icons), epoch);

@@ -38,10 +38,21 @@ const versionPattern = /^[0-9][A-Za-z0-9.+~]*$/;
 
 export interface DebianInput extends PackageInput {
   readonly maintainer: string;
+  /** `all` is the package that runs on the distribution's Node.js and ships none. */
   readonly architecture: string;
   /** Seconds since the epoch: every date the package holds. */
   readonly sourceDateEpoch: number;
 }
+
+/**
+ * The package for `all` architectures runs on the distribution's Node.js:
+ * the bundle is built for Node 18, what Debian 12 ships.
+ */
+export const runsOnSystemNode = (input: DebianInput) => input.architecture === 'all';
+
+// What the shipped Node runtime links against.
+const shippedNodeDepends = 'libc6 (>= 2.28), libstdc++6 (>= 5), libgcc-s1';
+const systemNodeDepends = 'nodejs (>= 18)';
 
 /** Folds a paragraph into a control field's continuation lines, under 80 columns. */
 function wrapped(paragraph: string): string[] {
@@ -74,8 +85,7 @@ export function debianControl(input: DebianInput, installedKiB: number): string 
     `Architecture: ${input.architecture}`,
     `Maintainer: ${input.maintainer}`,
     `Installed-Size: ${installedKiB}`,
-    // What the shipped Node runtime links against, then the browser the app runs in.
-    'Depends: libc6 (>= 2.28), libstdc++6 (>= 5), libgcc-s1, chromium | google-chrome-stable',
+    `Depends: ${runsOnSystemNode(input) ? systemNodeDepends : shippedNodeDepends}, chromium | google-chrome-stable`,
     'Section: web',
     'Priority: optional',
     `Description: ${summary.length > 80 ? `${summary.slice(0, 77)}...` : summary}`,
@@ -106,14 +116,21 @@ export function debianChangelog(input: DebianInput): string {
   ].join('\n');
 }
 
-/** The copyright file: who the app is from, and the runtime's licence and notices as Node.js ships them. */
+/**
+ * The copyright file: who the app is from, and for the package that ships
+ * Node.js, the runtime's licence and notices as Node.js ships them.
+ */
 export function debianCopyright(input: DebianInput, runtimeLicense: string): string {
-  return [
+  const own = [
     `${input.config.appName} (${input.config.appId}) ${input.version}`,
     '',
     `The app (/${libDir(input.config.appId)}/${bundleFileName} and its launcher):`,
     `Copyright ${new Date(input.sourceDateEpoch * 1000).getUTCFullYear()} ${input.maintainer}`,
     '',
+  ];
+  if (runsOnSystemNode(input)) return own.join('\n');
+  return [
+    ...own,
     `/${libDir(input.config.appId)}/node is the official binary of the Node.js runtime, unchanged.`,
     'Its licence, and the notices of the third-party code built into it, follow as',
     "the runtime's LICENSE file has them.",
@@ -174,17 +191,62 @@ const hicolorFiles = (prefix: string, appId: string, icons: readonly SizedIcon[]
     mode: 0o644,
   }));
 
+/**
+ * What lintian says of the shipped Node.js, which the self-contained package
+ * keeps as Node.js builds it (its integrity is checked), and of the runtime's
+ * LICENSE, which its copyright file carries word for word. The package for
+ * the distribution's Node.js has none of these.
+ */
+export function lintianOverrides(appId: string): string {
+  const node = `[${libDir(appId)}/node]`;
+  return [
+    '# Node.js links zlib, OpenSSL and the rest in statically.',
+    `embedded-library zlib ${node}`,
+    "# Node.js's release binary keeps its symbols, for its own diagnostics.",
+    `unstripped-binary-or-object ${node}`,
+    "# Node.js's release build is not position-independent.",
+    `hardening-no-pie ${node}`,
+    "# The notices of the third-party code in Node.js's LICENSE, which is carried as it is.",
+    'copyright-file-contains-full-apache-2-license',
+    'copyright-not-using-common-license-for-gpl',
+    'old-fsf-address-in-copyright-file',
+    '',
+  ].join('\n');
+}
+
+/** The command of the package that runs on the distribution's Node.js. */
+export function systemNodeLauncher(appName: string, appId: string): string {
+  return `#!/bin/sh\n# Starts ${appName} on the system's Node.js.\nexec /usr/bin/node /${libDir(appId)}/${bundleFileName} "$@"\n`;
+}
+
 /** The tree under / that the .deb installs, without its control files. */
 export function debianTree(input: DebianInput, icons: readonly SizedIcon[]): PackageFile[] {
   const { config } = input;
   const lib = libDir(config.appId);
   const doc = `usr/share/doc/${config.appId}`;
+  const program: PackageFile[] = runsOnSystemNode(input)
+    ? [
+        { path: `${lib}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
+        {
+          path: `usr/bin/${config.appId}`,
+          data: text(systemNodeLauncher(config.appName, config.appId)),
+          mode: 0o755,
+        },
+      ]
+    : [
+        { path: `${lib}/node`, from: input.runtime.binary, mode: 0o755 },
+        { path: `${lib}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
+        { path: `${lib}/${config.appId}`, data: text(linuxLauncher(config.appName)), mode: 0o755 },
+        // Relative, as Debian wants links within one top-level folder.
+        { path: `usr/bin/${config.appId}`, linkTo: `../lib/${config.appId}/${config.appId}`, mode: 0o777 },
+        {
+          path: `usr/share/lintian/overrides/${config.appId}`,
+          data: text(lintianOverrides(config.appId)),
+          mode: 0o644,
+        },
+      ];
   return [
-    { path: `${lib}/node`, from: input.runtime.binary, mode: 0o755 },
-    { path: `${lib}/${bundleFileName}`, data: input.bundle, mode: 0o644 },
-    { path: `${lib}/${config.appId}`, data: text(linuxLauncher(config.appName)), mode: 0o755 },
-    // Relative, as Debian wants links within one top-level folder.
-    { path: `usr/bin/${config.appId}`, linkTo: `../lib/${config.appId}/${config.appId}`, mode: 0o777 },
+    ...program,
     {
       path: `usr/share/applications/${config.appId}.desktop`,
       data: text(desktopEntry(config, config.appId)),
@@ -193,7 +255,9 @@ export function debianTree(input: DebianInput, icons: readonly SizedIcon[]): Pac
     ...hicolorFiles('usr/share/icons/hicolor', config.appId, icons),
     {
       path: `${doc}/copyright`,
-      data: text(debianCopyright(input, readFileSync(input.runtime.license, 'utf8'))),
+      data: text(
+        debianCopyright(input, runsOnSystemNode(input) ? '' : readFileSync(input.runtime.license, 'utf8')),
+      ),
       mode: 0o644,
     },
     { path: `${doc}/changelog.gz`, data: gzipped(debianChangelog(input)), mode: 0o644 },
@@ -234,12 +298,25 @@ case "\${1:-}" in
     for size in ${sizes}; do rm -f "$data/icons/hicolor/\${size}x\${size}/apps/${id}.png"; done
     ;;
   '')
-    # The folder goes into the entry's Exec key, quoted; these would need escapes there.
+    # A line break cannot be part of a key's value, and launchers look for the
+    # program without undoing the %% that a percent sign would need.
     case "$here" in
-      *'"'* | *'\`'* | *'$'* | *'\\'* | *'%'* | *'|'* | *'&'* | *"
+      *'%'* | *"
 "*)
-        echo "install.sh: the menu entry cannot hold this folder's path, which has a quote, backquote, dollar, backslash, percent, bar, ampersand or line break; move the folder (it is $here)" >&2
+        echo "install.sh: the menu entry cannot hold this folder's path, which has a percent sign or a line break; move the folder (it is $here)" >&2
         exit 1
+        ;;
+    esac
+    # The Exec key quotes the command only where the desktop entry rules ask
+    # for it: Debian 12's xdg-open runs the key's first word as it stands,
+    # quotes and all. Within quotes " \` $ \\ take a backslash, then every
+    # backslash is doubled as the key's string rules have it.
+    command="$here/${id}"
+    reserved=' \t"'"'"'\\<>~|&;$*?#()\`'
+    case "$command" in
+      *["$reserved"]*)
+        command=$(printf '%s\\n' "$command" | sed -e 's/["\`$\\\\]/\\\\&/g' -e 's/\\\\/\\\\\\\\/g')
+        command="\\"$command\\""
         ;;
     esac
     for size in ${sizes}; do
@@ -247,7 +324,9 @@ case "\${1:-}" in
       cp "$here/icons/\${size}.png" "$data/icons/hicolor/\${size}x\${size}/apps/${id}.png"
     done
     mkdir -p "$data/applications"
-    sed "s|@HERE@|$here|g" "$here/${id}.desktop.in" > "$entry.partial"
+    # Matched and written whole by awk, so nothing in the path is read as a pattern.
+    EXEC_KEY="Exec=$command %U" awk '$0 == "Exec=@COMMAND@ %U" { print ENVIRON["EXEC_KEY"]; next } { print }' \\
+      "$here/${id}.desktop.in" > "$entry.partial"
     mv "$entry.partial" "$entry"
     ;;
   *)
@@ -272,7 +351,7 @@ export function portableTree(input: PackageInput, icons: readonly SizedIcon[]): 
     ...icons.map(({ size, png }) => ({ path: `icons/${size}.png`, data: png, mode: 0o644 })),
     {
       path: `${config.appId}.desktop.in`,
-      data: text(desktopEntry(config, `"@HERE@/${config.appId}"`)),
+      data: text(desktopEntry(config, '@COMMAND@')),
       mode: 0o644,
     },
     { path: 'install.sh', data: text(installScript(config, icons)), mode: 0o755 },

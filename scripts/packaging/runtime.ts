@@ -32,27 +32,43 @@ function binaryName(target: RuntimeTarget): string {
   return target.startsWith('win-') ? 'node.exe' : 'node';
 }
 
+/**
+ * Debian 12's Node.js, the oldest that the package for the distribution's
+ * Node.js runs on: fetched for the tests that run the app on it.
+ */
+export const systemNodeVersion = '18.20.4';
+
+const systemNodeIntegrity: Partial<Record<RuntimeTarget, string>> = {
+  'linux-x64':
+    'sha512-R0uJgrj1mEU6h0NiypqrDenjo1w/viS/QKwB4zZCosvu/Z7ZRJU+4VVgnVy2t82qgkRVN8ZsBDImbkBI3czUrQ==',
+};
+
 /** The runtime's folder in tools/runtimes, fetched and unpacked on first use. */
-function unpacked(target: RuntimeTarget, log: (line: string) => void): string {
-  const dir = join(runtimeCache, `${target}-${runtimeVersion}`);
+function unpacked(
+  target: RuntimeTarget,
+  log: (line: string) => void,
+  version = runtimeVersion,
+  recorded = integrity[target],
+): string {
+  const dir = join(runtimeCache, `${target}-${version}`);
   const complete =
     existsSync(join(dir, 'package', 'bin', binaryName(target))) &&
     (target.startsWith('win-') || existsSync(join(dir, 'package', 'LICENSE')));
   if (complete) return join(dir, 'package');
   mkdirSync(runtimeCache, { recursive: true });
-  const tarball = join(runtimeCache, `node-${target}-${runtimeVersion}.tgz`);
+  const tarball = join(runtimeCache, `node-${target}-${version}.tgz`);
   if (!existsSync(tarball)) {
-    log(`fetching Node ${runtimeVersion} for ${target} from the npm registry`);
+    log(`fetching Node ${version} for ${target} from the npm registry`);
     execFileSync(
       'npm',
-      ['pack', `node-${target}@${runtimeVersion}`, '--pack-destination', runtimeCache, '--silent'],
+      ['pack', `node-${target}@${version}`, '--pack-destination', runtimeCache, '--silent'],
       {
         stdio: ['ignore', 'ignore', 'inherit'],
       },
     );
   }
   const digest = `sha512-${createHash('sha512').update(readFileSync(tarball)).digest('base64')}`;
-  if (digest !== integrity[target]) {
+  if (digest !== recorded) {
     rmSync(tarball, { force: true });
     throw new Error(
       `the Node runtime for ${target} does not match its recorded integrity (got ${digest}); removed it`,
@@ -68,6 +84,14 @@ function unpacked(target: RuntimeTarget, log: (line: string) => void): string {
   rmSync(dir, { recursive: true, force: true });
   renameSync(unpacking, dir);
   return join(dir, 'package');
+}
+
+/** Debian 12's Node.js for this machine, or undefined where none is recorded. */
+export function systemNode(log: (line: string) => void): string | undefined {
+  const target = hostTarget();
+  const recorded = target === undefined ? undefined : systemNodeIntegrity[target];
+  if (target === undefined || recorded === undefined) return undefined;
+  return join(unpacked(target, log, systemNodeVersion, recorded), 'bin', binaryName(target));
 }
 
 /** A Node of the runtimes' version that runs on this machine, or undefined where the registry has none. */
@@ -101,7 +125,8 @@ export function fetchedRuntime(target: RuntimeTarget): Runtime | undefined {
 const allTargets = Object.keys(integrity) as RuntimeTarget[];
 
 // Fetches runtimes ahead, for offline work and for the tests that make real executables:
-//   tsx scripts/packaging/runtime.ts [TARGET...]   (default: this machine's and win-x64)
+//   tsx scripts/packaging/runtime.ts [TARGET...]
+// (default: this machine's and win-x64, and Debian 12's Node.js for this machine)
 if (process.argv[1] !== undefined && /runtime\.ts$/.test(process.argv[1])) {
   const asked = process.argv.slice(2) as RuntimeTarget[];
   const unknown = asked.filter((target) => !allTargets.includes(target));
@@ -114,6 +139,7 @@ if (process.argv[1] !== undefined && /runtime\.ts$/.test(process.argv[1])) {
     asked.length > 0 ? asked : [...new Set([...(host === undefined ? [] : [host]), 'win-x64' as const])];
   try {
     for (const target of targets) nodeRuntime(target, (line) => console.log(line));
+    if (asked.length === 0) systemNode((line) => console.log(line));
   } catch (error) {
     console.error(`runtime: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -16,6 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { buildDesktop } from '../../scripts/build-desktop';
 import { makePackages } from '../../scripts/package';
+import { systemNode } from '../../scripts/packaging/runtime';
 import { trustedSpkiVariable } from '../../src/app/devTrust';
 import { makeTestCertificate, testHosts, type TestCertificate } from './support/certificate';
 import { processTree } from './support/processes';
@@ -31,6 +32,9 @@ let site: Server;
 let siteOrigin: string;
 let wrapper: string;
 const background: ChildProcess[] = [];
+/** The paths the site was asked for, in order. */
+const requested: string[] = [];
+let made: string[];
 // The site's first page is answered only when a test lets it, so the window's first title can be read.
 let holdFirstPage: Promise<void> | undefined;
 
@@ -108,8 +112,8 @@ interface Run {
   readonly exit: Promise<{ code: number | null; stderr: string }>;
 }
 
-function start(env: Record<string, string> = {}, data = join(dir, 'data')): Run {
-  const child = spawn(join(root, 'usr', 'bin', appId), [], {
+function start(env: Record<string, string> = {}, data = join(dir, 'data'), args: string[] = []): Run {
+  const child = spawn(join(root, 'usr', 'bin', appId), args, {
     env: {
       PATH: '/usr/bin:/bin',
       HOME: join(dir, 'home'),
@@ -168,6 +172,12 @@ before(async () => {
         '<!doctype html><title>the shop</title><body style="background:#f4f1ea"><h1>The shop</h1></body>',
       );
     };
+    requested.push(request.url ?? '');
+    // No answer at all, as a network that is down leaves a request: Chromium shows its error page.
+    if (request.url === '/offline') {
+      request.socket.destroy();
+      return;
+    }
     if (holdFirstPage === undefined || request.url !== '/') answer();
     else void holdFirstPage.then(answer);
   });
@@ -179,7 +189,7 @@ before(async () => {
   display = await startDisplay();
   background.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
 
-  const made = await makePackages({
+  made = await makePackages({
     outdir: join(dir, 'packages'),
     targets: ['linux'],
     runtimes: {
@@ -197,7 +207,7 @@ before(async () => {
     },
     say: () => undefined,
   });
-  const deb = made.find((path) => path.endsWith('.deb'));
+  const deb = made.find((path) => path.endsWith('.deb') && !path.endsWith('_all.deb'));
   assert.ok(deb !== undefined);
   assert.match(deb, /_3\.4\.5_[a-z0-9]+\.deb$/);
   root = join(dir, 'root');
@@ -422,6 +432,125 @@ describe('the .deb, unpacked and started', { timeout: 180_000 }, () => {
     });
     assert.ok(commandLines.some((line) => line.includes('--remote-debugging-pipe')));
     assert.ok(!commandLines.some((line) => line.includes(hash)));
+    await stop(app);
+  });
+
+  /**
+   * Opens the app's own scheme as a desktop without an opener of its own does it: Debian
+   * 12's xdg-open finds the handler's entry and runs its Exec key. xdg-open waits for the
+   * app, so the app is ended once the site has been asked for the link's page.
+   */
+  async function openThroughEntry(env: Record<string, string>, path: string): Promise<void> {
+    const opener = spawn('xdg-open', [`${appId}:/${path}`], {
+      env: { HOME: join(dir, 'home'), DISPLAY: display, CHROME_PATH: wrapper, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    opener.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const exit = new Promise<number | null>((resolve) => opener.on('close', resolve));
+    // The app is xdg-open's child, not one the tests started: found by its bundle.
+    const appUnderOpener = () =>
+      processTree(opener.pid ?? 0).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('app.cjs');
+        } catch {
+          return false;
+        }
+      });
+    try {
+      const outcome = await Promise.race([
+        exit.then((code) => `xdg-open ended first with ${code}: ${stderr}`),
+        eventually(`the site asked for ${path}`, () => (requested.includes(path) ? 'asked' : undefined)),
+      ]);
+      assert.equal(outcome, 'asked');
+      assert.ok(appUnderOpener() !== undefined, 'the app under xdg-open');
+    } finally {
+      // Ended as from the terminal, it closes its window, and xdg-open ends with its status.
+      const app = appUnderOpener();
+      if (app !== undefined) process.kill(Number(app), 'SIGTERM');
+      else if (opener.exitCode === null) opener.kill('SIGTERM');
+    }
+    assert.equal(await exit, 0, stderr);
+  }
+
+  it("opens a link of its scheme through the .deb's entry with xdg-open", async () => {
+    const share = join(root, 'usr', 'share');
+    // What dpkg's trigger does on install: the desktop's handler cache, read by xdg-mime.
+    execFileSync('update-desktop-database', [join(share, 'applications')]);
+    await openThroughEntry(
+      {
+        PATH: `${join(root, 'usr', 'bin')}:/usr/bin:/bin`,
+        XDG_DATA_HOME: join(dir, 'xdg-deb'),
+        XDG_DATA_DIRS: share,
+      },
+      '/deb/item',
+    );
+  });
+
+  it("opens a link of its scheme through the entry the archive's install.sh writes, with xdg-open", async () => {
+    const tarball = made.find((path) => path.endsWith('.tar.gz'));
+    assert.ok(tarball !== undefined);
+    const folder = join(dir, 'apps');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('tar', ['-xzf', tarball, '-C', folder]);
+    const data = join(dir, 'xdg-archive');
+    const env = { PATH: '/usr/bin:/bin', HOME: join(dir, 'home'), XDG_DATA_HOME: data };
+    execFileSync(join(folder, `${appId}-3.4.5-linux-x64`, 'install.sh'), [], { env });
+    await openThroughEntry({ ...env, XDG_DATA_DIRS: '/usr/share' }, '/archive/item');
+  });
+
+  it("runs the package for the distribution's Node.js on Debian 12's Node 18", async () => {
+    const node = systemNode(() => undefined);
+    assert.ok(node !== undefined, "Debian 12's Node.js is not fetched: run npm run runtimes first");
+    const all = made.find((path) => path.endsWith('_all.deb'));
+    assert.ok(all !== undefined);
+    const systemRoot = join(dir, 'root-all');
+    execFileSync('dpkg-deb', ['-x', all, systemRoot]);
+    // Its command runs /usr/bin/node, this machine's; the same bundle on Node 18 instead.
+    const child = spawn(node, [join(systemRoot, 'usr', 'lib', appId, 'app.cjs'), `${appId}://node18/item`], {
+      env: {
+        PATH: '/usr/bin:/bin',
+        HOME: join(dir, 'home'),
+        XDG_DATA_HOME: join(dir, 'node18'),
+        DISPLAY: display,
+        CHROME_PATH: wrapper,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const run: Run = {
+      child,
+      exit: new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr }))),
+    };
+    apps.add(run);
+    const outcome = await Promise.race([
+      run.exit.then(({ code }) => `the app ended first with ${code}: ${stderr}`),
+      eventually('the site asked for the link', () =>
+        requested.includes('/node18/item') ? 'asked' : undefined,
+      ),
+    ]);
+    assert.equal(outcome, 'asked');
+    await eventually('the site title', () =>
+      windowsOfApp().some((id) => title(id, '_NET_WM_NAME') === 'the shop') ? true : undefined,
+    );
+    await stop(run);
+    apps.delete(run);
+  });
+
+  it("shows the app's icon on Chromium's error page too", async () => {
+    const app = start({}, join(dir, 'offline'), [`${appId}://offline`]);
+    const id = await eventually('the app window', () => windowsOfApp()[0]);
+    // Chromium's error page, titled with the host, in the app's window.
+    await eventually('the error page', () =>
+      title(id, '_NET_WM_NAME') === 'site.test' ? true : undefined,
+    ).catch(() => assert.fail(`the window's title: ${String(title(id, '_NET_WM_NAME'))}`));
+    assert.ok(requested.includes('/offline'));
+    // Its icon, otherwise Chromium's grey globe: the default icon's blue tile.
+    await eventually('the app icon on the window', () => {
+      const now = windowIconColour(id);
+      return now !== undefined && now.b > now.r + 80 ? now : undefined;
+    }).catch(() => assert.fail(`the window's icon: ${JSON.stringify(windowIconColour(id))}`));
     await stop(app);
   });
 });

@@ -175,6 +175,7 @@ export class DesktopHost {
   private started = false;
   private firstLoadSeen = false;
   private mainFrameUrl: string | undefined;
+  private errorPageShown = false;
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
   /** The blank page's title, the app's name, when the window has one (see `blankPageCommitted`). */
@@ -578,6 +579,7 @@ export class DesktopHost {
         this.onRequestedNavigation(kind, params);
         return;
       case 'Page.loadEventFired':
+        if (kind === 'page' && this.errorPageShown) this.iconOnErrorPage();
         if (kind === 'page') void this.onLoad();
         return;
       case 'Inspector.targetCrashed':
@@ -608,10 +610,31 @@ export class DesktopHost {
   }
 
   private onFrameNavigated(params: CdpParams): void {
-    const frame = params['frame'] as { parentId?: string; url: string; urlFragment?: string };
+    const frame = params['frame'] as {
+      parentId?: string;
+      url: string;
+      urlFragment?: string;
+      unreachableUrl?: string;
+    };
     if (frame.parentId !== undefined) return;
+    this.errorPageShown = frame.unreachableUrl !== undefined;
     this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
     if (isBlankStartPage(this.mainFrameUrl)) this.resolveBlankCommitted();
+  }
+
+  /**
+   * Chromium's error pages run no script added for new documents, and
+   * without a favicon the window shows Chromium's globe. The icon goes in by
+   * hand once the page has loaded; Chromium takes an error page's favicon
+   * only after a same-document navigation, which replacing the history
+   * entry's state makes without changing its URL (still the one that
+   * failed, which a reload asks for again).
+   */
+  private iconOnErrorPage(): void {
+    if (this.windowIconSource === undefined) return;
+    const expression = `${this.windowIconSource}\nhistory.replaceState(history.state, '', location.href);`;
+    // Gone to another page already, it needs no icon of ours.
+    this.connection.send('Runtime.evaluate', { expression }, this.sessionId).catch(() => undefined);
   }
 
   /**
