@@ -29,6 +29,23 @@ let dir: string;
 let blob: Buffer;
 let exe: Buffer;
 let identity: WindowsIdentity;
+/** What the build of the executable wrote to stderr: postject's library warns there. */
+let buildStderr: string;
+
+/** Runs `work`, keeping what it writes to this process's stderr instead of showing it. */
+async function stderrOf<T>(work: () => Promise<T>): Promise<[T, string]> {
+  const write = process.stderr.write;
+  let text = '';
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    text += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    return [await work(), text];
+  } finally {
+    process.stderr.write = write;
+  }
+}
 
 function runtimeOrFail(target: RuntimeTarget) {
   const runtime = fetchedRuntime(target);
@@ -61,7 +78,9 @@ before(async () => {
       [256, 48, 32, 16].map(async (size) => ({ size, png: await renderIcon(source, size) })),
     ),
   };
-  exe = await windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'windows'));
+  [exe, buildStderr] = await stderrOf(() =>
+    windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'windows')),
+  );
 });
 
 after(() => {
@@ -78,6 +97,8 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     const checksum = /^CheckSum\s+([0-9a-f]+)$/m.exec(headers)?.[1];
     assert.equal(Number.parseInt(checksum ?? '', 16), peChecksum(exe));
     assert.equal(exe.readUInt16LE(optionalHeaderOffset(exe) + 68), 2);
+    // The executable above is the positive control: it was made, and said nothing while it was.
+    assert.equal(buildStderr, '');
   });
 
   it("carries the app's blob, icon and version resource", () => {
@@ -141,7 +162,8 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     const host = hostTarget();
     assert.ok(host !== undefined);
     const app = join(dir, 'app');
-    await injectBlob(runtimeOrFail(host).binary, blob, app);
+    const [, said] = await stderrOf(() => injectBlob(runtimeOrFail(host).binary, blob, app));
+    assert.equal(said, '', 'injecting into this machine’s runtime warns of nothing');
     chmodSync(app, 0o755);
     const run = spawnSync(app, [], {
       env: { PATH: join(dir, 'no-browsers'), HOME: join(dir, 'home') },
