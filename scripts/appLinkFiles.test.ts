@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import Ajv from 'ajv';
 import { XMLParser } from 'fast-xml-parser';
@@ -190,7 +190,7 @@ describe('what makes links to the site open the mobile app', () => {
         {
           SITE_ANDROID_CERT_SHA256: `${fingerprint.toLowerCase().replace(/:/g, '')}, ${fingerprint}`,
         },
-      ).map((path) => JSON.parse(read(path)) as unknown);
+      ).written.map((path) => JSON.parse(read(path)) as unknown);
       assert.ok(validAssetLinks(links), ajv.errorsText(validAssetLinks.errors));
       assert.ok(validAssociation(association), ajv.errorsText(validAssociation.errors));
       assert.deepEqual(links, assetLinks(rules.appId, [fingerprint]));
@@ -202,6 +202,68 @@ describe('what makes links to the site open the mobile app', () => {
     // The schemas are not empty promises: what they must refuse, they refuse.
     assert.ok(!validAssetLinks(assetLinks('com.example.shop', ['fa:c6'])));
     assert.ok(!validAssociation(appleAppSiteAssociation(config(everyPath), 'abc', 'com.example.shop')));
+  });
+
+  test('each file is made when its own inputs are given, says why the other was skipped, and a run makes one or fails', (t) => {
+    const cert = { SITE_ANDROID_CERT_SHA256: fingerprint };
+    const team = { iosTeamId: 'ABCDE12345' };
+    const cases: {
+      name: string;
+      env: NodeJS.ProcessEnv;
+      team?: typeof team;
+      written: string[];
+      skipped: RegExp[];
+    }[] = [
+      {
+        name: 'both',
+        env: cert,
+        team,
+        written: ['assetlinks.json', 'apple-app-site-association'],
+        skipped: [],
+      },
+      {
+        name: 'Android only',
+        env: cert,
+        written: ['assetlinks.json'],
+        skipped: [/^skipped apple-app-site-association: .*SITE_IOS_TEAM_ID/],
+      },
+      {
+        name: 'iOS only',
+        env: {},
+        team,
+        written: ['apple-app-site-association'],
+        skipped: [/^skipped assetlinks\.json: .*SITE_ANDROID_CERT_SHA256/],
+      },
+    ];
+    for (const { name, env, team: teamId, written, skipped } of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'site-shell-wellknown-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const files = writeSiteFiles(dir, { ...config(everyPath), ...teamId }, env);
+      assert.deepEqual(
+        files.written.map((path) => relative(join(dir, '.well-known'), path)),
+        written,
+        name,
+      );
+      assert.deepEqual(readdirSync(join(dir, '.well-known')).sort(), [...written].sort(), name);
+      assert.equal(files.skipped.length, skipped.length, name);
+      skipped.forEach((pattern, i) => assert.match(files.skipped[i] ?? '', pattern, name));
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'site-shell-wellknown-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    assert.throws(
+      () => writeSiteFiles(dir, config(everyPath), {}),
+      /^SiteConfigError: no file to write: skipped assetlinks\.json: .*; skipped apple-app-site-association: /,
+    );
+    assert.deepEqual(readdirSync(dir), [], 'nothing written');
+    // A value given wrong is a mistake to fix, not a platform left out.
+    assert.throws(
+      () => writeSiteFiles(dir, { ...config(everyPath), ...team }, { SITE_ANDROID_CERT_SHA256: 'FA:C6' }),
+      /SITE_ANDROID_CERT_SHA256 is "FA:C6"/,
+    );
+    assert.throws(
+      () => writeSiteFiles(dir, { ...config(everyPath), ...team }, { SITE_ANDROID_KEY_ALIAS: 'upload' }),
+      /SITE_ANDROID_KEYSTORE, SITE_ANDROID_KEYSTORE_PASSWORD and SITE_ANDROID_KEY_ALIAS/,
+    );
   });
 
   test('a fingerprint is refused unless it is what the stores give, and the association file needs a team id', () => {

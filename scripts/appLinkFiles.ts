@@ -11,6 +11,7 @@ import { parseUrl } from '../src/browser/url';
 import { androidIdentity, xcodeSettings } from './nativeBranding';
 import type { BuildConfig } from './siteConfigBuild';
 import { repositoryRoot, resolveSiteConfig } from './siteConfigBuild';
+import { answerHelp } from './usage';
 
 type LinkConfig = Pick<BuildConfig, 'startUrl' | 'appId' | 'appLinkPaths'>;
 
@@ -141,6 +142,11 @@ export function nativeLinkFiles(
 
 // The files the site hosts.
 
+/** An input a file needs is not given at all (as against given wrong): that file is left out. */
+export class MissingInputError extends SiteConfigError {
+  override name = 'MissingInputError';
+}
+
 const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 
 /** `AB:CD:…` (32 bytes) from any case, with or without colons. */
@@ -214,6 +220,12 @@ export function releaseFingerprints(
   const stored = pick(keystoreVariables.file);
   const password = pick(keystoreVariables.password);
   const alias = pick(keystoreVariables.alias);
+  if (stored === undefined && password === undefined && alias === undefined) {
+    throw new MissingInputError(
+      `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
+    );
+  }
+  // Some of the keystore's names but not all: a mistake, not an Android build left out.
   if (stored === undefined || password === undefined || alias === undefined) {
     throw new SiteConfigError(
       `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
@@ -261,7 +273,7 @@ export function assetLinks(applicationId: string, fingerprints: readonly string[
 /** The team id of the configuration (SITE_IOS_TEAM_ID or `iosTeamId`), which the association file needs. */
 export function teamIdOf(config: Pick<BuildConfig, 'iosTeamId'>): string {
   if (config.iosTeamId === undefined) {
-    throw new SiteConfigError(
+    throw new MissingInputError(
       'apple-app-site-association needs the Apple development team id: set SITE_IOS_TEAM_ID or "iosTeamId" in the configuration',
     );
   }
@@ -290,27 +302,66 @@ export function appleAppSiteAssociation(config: LinkConfig, teamId: string, bund
   };
 }
 
-/** Writes both files under `outDir/.well-known/`; returns their paths. */
-export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.ProcessEnv): string[] {
+export interface SiteFiles {
+  /** The paths written. */
+  readonly written: readonly string[];
+  /** Why each file that was not written was left out, one line each. */
+  readonly skipped: readonly string[];
+}
+
+/**
+ * Writes under `outDir/.well-known/` each file whose inputs are given: a
+ * company that ships only one of the apps gets that app's file. An input
+ * given wrong fails, and so does a run that can make neither file.
+ */
+export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.ProcessEnv): SiteFiles {
   const ids = nativeIdentifiers(config);
-  const files: [string, unknown][] = [
-    ['assetlinks.json', assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
-    ['apple-app-site-association', appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
+  const files: [string, () => unknown][] = [
+    ['assetlinks.json', () => assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
+    ['apple-app-site-association', () => appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
   ];
+  const made: [string, unknown][] = [];
+  const skipped: string[] = [];
+  for (const [name, make] of files) {
+    try {
+      made.push([name, make()]);
+    } catch (error) {
+      if (!(error instanceof MissingInputError)) throw error;
+      skipped.push(`skipped ${name}: ${error.message}`);
+    }
+  }
+  if (made.length === 0) throw new SiteConfigError(`no file to write: ${skipped.join('; ')}`);
   const dir = join(outDir, '.well-known');
   mkdirSync(dir, { recursive: true });
-  return files.map(([name, value]) => {
+  const written = made.map(([name, value]) => {
     const path = join(dir, name);
     writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`);
     return path;
   });
+  return { written, skipped };
 }
 
 if (process.argv[1] !== undefined && /appLinkFiles\.ts$/.test(process.argv[1])) {
+  answerHelp(
+    process.argv.slice(2),
+    `Writes the files the site hosts so that links to it open the mobile apps, into dist/site/.well-known/:
+usage: npm run app-link-files
+  assetlinks.json             needs ${fingerprintVariable}, or the release keystore (${keystoreVariables.file}, ${keystoreVariables.password}, ${keystoreVariables.alias})
+  apple-app-site-association  needs SITE_IOS_TEAM_ID or "iosTeamId" in the configuration
+Each file is made when its own inputs are given; the run fails only when neither can be.`,
+  );
+  if (process.argv.length > 2) {
+    console.error(
+      `app-link-files: takes no options, not ${process.argv.slice(2).join(' ')} (--help says what it reads)`,
+    );
+    process.exit(2);
+  }
   try {
     const config = resolveSiteConfig(process.env, readFileSync);
     const outDir = join(repositoryRoot, 'dist', 'site');
-    for (const path of writeSiteFiles(outDir, config, process.env)) console.log(`wrote ${path}`);
+    const { written, skipped } = writeSiteFiles(outDir, config, process.env);
+    for (const line of skipped) console.log(line);
+    for (const path of written) console.log(`wrote ${path}`);
     console.log(
       `Host them at ${config.startUrl}/.well-known/ with the type application/json, over https without redirects.`,
     );
