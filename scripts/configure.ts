@@ -25,6 +25,7 @@ import {
 } from './nativeBranding';
 import { androidManifestPath, nativeLinkFiles } from './appLinkFiles';
 import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
+import { answerHelp } from './usage';
 import {
   type BuildConfig,
   readIcon,
@@ -166,7 +167,15 @@ function parseArgs(argv: readonly string[]): { androidRes?: string; printAndroid
   return { ...(androidRes === undefined ? {} : { androidRes }), printAndroid, xcode };
 }
 
+const usage = `Bakes the site's configuration (site.config.json, SITE_CONFIG, SITE_*) into the sources and the native projects.
+usage: npm run configure -- [--android-res DIR | --print-android | --xcode]
+  --android-res DIR  also the Android resources into DIR (the Gradle build passes its own)
+  --print-android    prints the Android application id and version as JSON, for Gradle
+  --xcode            as without options, then fails when the running Xcode build read other settings
+  --help             this text`;
+
 async function main(): Promise<void> {
+  answerHelp(process.argv.slice(2), usage);
   const args = parseArgs(process.argv.slice(2));
   if (args.printAndroid) {
     const config = resolveSiteConfig(process.env, readFileSync);
