@@ -145,7 +145,7 @@ export async function buildDesktop(options: {
   const stampFile = resolve(options.outdir, stampName);
   try {
     const config = resolveSiteConfig(options.env ?? process.env, readFileSync);
-    const icon = readIcon(config.icon, readFileSync);
+    const icon = readIcon(config.icon, readFileSync, config.iconSource);
     const stamp = stampFor(config, icon, dev, format);
     const stampText = `${JSON.stringify(stamp, null, 2)}\n`;
     if (options.ifStale === true && existsSync(outfile)) {

@@ -121,7 +121,7 @@ export interface ConfigureOptions {
 
 export async function configure(options: ConfigureOptions): Promise<BuildConfig> {
   const config = resolveSiteConfig(options.env, readFileSync);
-  const icon = readIcon(config.icon, readFileSync);
+  const icon = readIcon(config.icon, readFileSync, config.iconSource);
   // The scaler is part of the key: another version may draw other pixels.
   const iconKey = createHash('sha256').update(iconRenderer).update('\0').update(icon).digest('hex');
   if (options.sources !== false) {
