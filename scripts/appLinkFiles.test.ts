@@ -17,7 +17,8 @@ import {
   assetLinks,
   iosEntitlementsFile,
   iosInfoPlistPath,
-  manifestWithLinks,
+  androidLinkManifest,
+  mainActivity,
   nativeLinkFiles,
   releaseFingerprints,
   teamIdOf,
@@ -46,7 +47,7 @@ function intentFilters(manifest: string) {
   const [root] = children(xml.parse(manifest) as Node, 'manifest');
   const [application] = children(root ?? {}, 'application');
   const [activity] = children(application ?? {}, 'activity');
-  assert.equal(activity?.['android:name'], '.MainActivity');
+  assert.equal(activity?.['android:name'], mainActivity);
   return children(activity ?? {}, 'intent-filter').map((filter) => ({
     autoVerify: filter['android:autoVerify'],
     actions: children(filter, 'action').map((a) => a['android:name']),
@@ -94,12 +95,19 @@ const fingerprint =
 
 describe('what makes links to the site open the mobile app', () => {
   test('the native projects hold what configure writes from the committed configuration', () => {
-    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), iosProjectDir, read)) {
+    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), iosProjectDir)) {
       assert.equal(read(path), text, `${path} is not what npm run configure writes`);
     }
     const site = resolveSiteConfig({}, read);
     const host = site.startUrl.replace(/^https:\/\//, '');
-    assert.deepEqual(intentFilters(read(androidManifestPath)).slice(1), [
+    // The committed manifest holds the launcher filter only; the generated one adds the links to
+    // the same activity, which the merger finds by its name.
+    const committed = intentFilters(read(androidManifestPath));
+    assert.deepEqual(
+      committed.map((filter) => filter.categories),
+      [['android.intent.category.LAUNCHER']],
+    );
+    assert.deepEqual(intentFilters(androidLinkManifest(site)), [
       {
         autoVerify: 'true',
         actions: ['android.intent.action.VIEW'],
@@ -127,15 +135,10 @@ describe('what makes links to the site open the mobile app', () => {
     assert.equal(xcodeSettings(site)['PRODUCT_BUNDLE_IDENTIFIER'], site.appId);
     const project = read(join(iosProjectDir, 'SiteShell.xcodeproj/project.pbxproj'));
     assert.equal(project.split(`CODE_SIGN_ENTITLEMENTS = ${iosEntitlementsFile};`).length - 1, 2);
-    // Written again, nothing moves; the rest of each file is left as it was.
-    const manifest = read(androidManifestPath);
-    assert.equal(manifestWithLinks(manifestWithLinks(manifest, site), site), manifest);
   });
 
   test("Android's filters and Apple's patterns take exactly the https links of the site the app's rule takes", () => {
-    const filters = intentFilters(manifestWithLinks(read(androidManifestPath), config(somePaths)));
-    assert.equal(filters[0]?.categories[0], 'android.intent.category.LAUNCHER', 'the launcher filter stays');
-    const verified = filters[1];
+    const verified = intentFilters(androidLinkManifest(config(somePaths)))[0];
     assert.equal(verified?.autoVerify, 'true');
     const paths = verified?.data.filter((d) => 'android:path' in d || 'android:pathPrefix' in d) ?? [];
     // Android: path is the whole path, pathPrefix a plain prefix of it; no path entry takes every path.
@@ -169,11 +172,8 @@ describe('what makes links to the site open the mobile app', () => {
     assert.ok(checked >= 6);
 
     const onPort = intentFilters(
-      manifestWithLinks(
-        read(androidManifestPath),
-        config({ ...everyPath, startUrl: 'https://shop.example:8443' }),
-      ),
-    )[1];
+      androidLinkManifest(config({ ...everyPath, startUrl: 'https://shop.example:8443' })),
+    )[0];
     assert.deepEqual(onPort?.data, [
       { 'android:scheme': 'https' },
       { 'android:host': 'shop.example', 'android:port': '8443' },

@@ -37,10 +37,9 @@ function siteHostPort(config: LinkConfig): { host: string; port: string | undefi
   return { host: authority.host, port: authority.port };
 }
 
-const begin = (comment: string) =>
-  `<!-- ${comment}: written by npm run configure from the configuration. -->`;
-const end = '<!-- End of what npm run configure writes. -->';
 const manifestComment = "Links to the site, and the app's own scheme, open the app";
+/** The committed manifest's activity, which the generated one adds the link filters to. */
+export const mainActivity = '.MainActivity';
 
 /**
  * The path attributes of one prefix, matched as the app's rule matches it:
@@ -57,7 +56,6 @@ export function androidLinkFilters(config: LinkConfig, indent = '        '): str
   const { host, port } = siteHostPort(config);
   const paths = [...new Set(config.appLinkPaths.flatMap(androidPaths))];
   const lines = [
-    begin(manifestComment),
     '<intent-filter android:autoVerify="true">',
     '    <action android:name="android.intent.action.VIEW" />',
     '    <category android:name="android.intent.category.DEFAULT" />',
@@ -72,32 +70,30 @@ export function androidLinkFilters(config: LinkConfig, indent = '        '): str
     '    <category android:name="android.intent.category.BROWSABLE" />',
     `    <data android:scheme="${config.appId}" />`,
     '</intent-filter>',
-    end,
   ];
   return lines.map((line) => indent + line).join('\n');
 }
 
-function replaceRegion(text: string, comment: string, region: string, anchor: RegExp, file: string): string {
-  const marked = new RegExp(`^[ \\t]*${escapeRegExp(begin(comment))}[^]*?${escapeRegExp(end)}`, 'm');
-  if (marked.test(text)) return text.replace(marked, () => region);
-  const at = anchor.exec(text);
-  if (at === null) throw new SiteConfigError(`${file} has no place for what configure writes (${anchor})`);
-  return text.slice(0, at.index) + region + '\n' + text.slice(at.index);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The manifest with the link filters in the main activity, after its launcher filter. */
-export function manifestWithLinks(manifest: string, config: LinkConfig): string {
-  return replaceRegion(
-    manifest,
-    manifestComment,
-    androidLinkFilters(config),
-    /^[ \t]*<\/activity>/m,
-    'AndroidManifest.xml',
-  );
+/**
+ * The manifest the Android build merges over the committed one: the main
+ * activity's link filters, which change with every site and app id. It is
+ * generated into the build's own folder, so a branded build leaves the
+ * committed manifest as it is. The merger adds the filters to the activity
+ * of the same name; it sets no attribute of its own.
+ */
+export function androidLinkManifest(config: LinkConfig): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    `<!-- ${manifestComment}: written by npm run configure from the configuration. Do not edit. -->`,
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+    '    <application>',
+    `        <activity android:name="${mainActivity}">`,
+    androidLinkFilters(config, '            '),
+    '        </activity>',
+    '    </application>',
+    '</manifest>',
+    '',
+  ].join('\n');
 }
 
 /** The app's entitlements: the site as its associated domain for universal links. */
@@ -121,22 +117,19 @@ export function iosEntitlements(config: LinkConfig): string {
 
 /**
  * The native files configure keeps in step with the configuration, with
- * their new text: the committed manifest's link filters, and the generated
- * entitlements under `iosDir`. The app's own scheme on iOS needs neither:
- * Info.plist names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
+ * their text: the entitlements under `iosDir` and, given a path (the Gradle
+ * build gives its own), the manifest Android merges in. Both are generated,
+ * never committed. The app's own scheme on iOS needs neither: Info.plist
+ * names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
  */
 export function nativeLinkFiles(
   config: LinkConfig,
   iosDir: string,
-  read: (path: string) => string,
-): { readonly path: string; readonly text: string; readonly committed: boolean }[] {
+  androidManifest?: string,
+): { readonly path: string; readonly text: string }[] {
   return [
-    {
-      path: androidManifestPath,
-      text: manifestWithLinks(read(androidManifestPath), config),
-      committed: true,
-    },
-    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config), committed: false },
+    ...(androidManifest === undefined ? [] : [{ path: androidManifest, text: androidLinkManifest(config) }]),
+    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config) },
   ];
 }
 
