@@ -147,7 +147,7 @@ describe('the error dialog', () => {
       text: string;
       title: string;
     };
-    assert.deepEqual(seen.a.slice(0, -1), ['//NoLogo', '//E:jscript']);
+    assert.deepEqual(seen.a.slice(0, -1), ['//NoLogo']);
     assert.match(seen.a.at(-1) ?? '', /site-shell-error-[0-9a-f-]+\.js$/);
     assert.match(
       seen.script,

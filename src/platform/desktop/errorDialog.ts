@@ -79,8 +79,9 @@ function windowsDialog(search: DialogSearch, title: string, message: string): Di
   if (search.isExecutable(wscript)) {
     return {
       command: wscript,
-      // JScript whatever program the .js files are associated with.
-      args: ['//NoLogo', '//E:jscript'],
+      // The engine comes from the .js extension's registered script engine, which opening .js files
+      // in an editor does not change (Wine's host takes no //E: switch).
+      args: ['//NoLogo'],
       env,
       script: { text: windowsDialogScript, extension: '.js' },
     };
