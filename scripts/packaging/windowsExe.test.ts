@@ -4,8 +4,9 @@
 // resource library, byte for byte. That the blob really starts the app is
 // shown by the same blob in this machine's runtime, run.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -174,6 +175,75 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     assert.match(run.stderr, /^No Chromium, Chrome or Edge browser was found/m);
     assert.doesNotMatch(run.stderr, /ExperimentalWarning|single executable/i);
   });
+
+  // Wine runs here only when installed (Debian's wine): optional, and skipped without it.
+  const wine = spawnSync('wine', ['--version'], { stdio: 'ignore' }).status === 0;
+  it(
+    'under Wine as Windows 10, without a browser, says why on stderr and in a message box titled with the app’s name (skipped without Wine)',
+    { skip: wine ? false : 'Wine is not installed', timeout: 300_000 },
+    async (t) => {
+      const started: ChildProcess[] = [];
+      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      started.push(xvfb);
+      const env = {
+        ...process.env,
+        DISPLAY: `:${await new Promise<string>((resolve, reject) => {
+          let text = '';
+          (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('\n')) resolve(text.trim());
+          });
+          xvfb.on('error', reject);
+        })}`,
+        WINEPREFIX: join(dir, 'wine'),
+        WINEDEBUG: '-all',
+        // No Mono or Gecko installer dialogs while the prefix is made.
+        WINEDLLOVERRIDES: 'mscoree,mshtml=',
+      };
+      t.after(() => {
+        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        for (const child of started) child.kill();
+      });
+      execFileSync('wineboot', ['-i'], { env, stdio: 'ignore' });
+      // A fresh prefix is Windows 7, which the runtime refuses to start on.
+      execFileSync('wine', ['winecfg', '/v', 'win10'], { env, stdio: 'ignore' });
+      const path = join(dir, 'wine-app.exe');
+      writeFileSync(path, exe);
+      /** Runs the app with stderr as given; resolves with its status once its message box is up. */
+      const run = async (stderr: 'pipe' | number): Promise<number | null> => {
+        const app = spawn('wine', [path], { env, stdio: ['ignore', 'ignore', stderr] });
+        started.push(app);
+        const [code] = (await once(app, 'exit')) as [number | null];
+        // The message box outlives the app: waited for as a window of Windows Script Host.
+        const search = spawn('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'wscript.exe'], {
+          env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        started.push(search);
+        let found = '';
+        search.stdout?.on('data', (chunk: Buffer) => (found += chunk.toString()));
+        await once(search, 'exit');
+        const titles = found
+          .trim()
+          .split('\n')
+          .map((id) => execFileSync('xdotool', ['getwindowname', id], { env, encoding: 'utf8' }).trim());
+        assert.ok(titles.includes(identity.appName), titles.join(', '));
+        // Answered: every process of the prefix ends, the box with them.
+        execFileSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        return code;
+      };
+      // stderr to a file, as a redirect gives it: the line there, and the box.
+      const log = join(dir, 'wine-stderr.txt');
+      const file = openSync(log, 'w');
+      assert.equal(await run(file), 1);
+      closeSync(file);
+      assert.match(readFileSync(log, 'utf8'), /^No Chromium, Chrome or Edge browser was found/m);
+      // stderr a pipe the runtime cannot open under Wine (EBADF): the line is lost, the box is not.
+      assert.equal(await run('pipe'), 1);
+    },
+  );
 
   it('numbers a version for the resource from its leading digits', () => {
     const cases: [string, number[]][] = [
