@@ -198,7 +198,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
     // Each step compresses a whole Node runtime, some seconds apiece: say which one is running.
     if (options.targets.includes('linux')) {
       const linux = input(`linux-${linuxArch}`);
-      say('making the Debian package (its xz compression takes longest)');
+      say('making the Debian package');
       const debian: DebianInput = {
         ...linux,
         maintainer: maintainerOf(config),
