@@ -252,7 +252,7 @@ describe('what makes links to the site open the mobile app', () => {
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     assert.throws(
       () => writeSiteFiles(dir, config(everyPath), {}),
-      /^SiteConfigError: no file to write: skipped assetlinks\.json: .*; skipped apple-app-site-association: /,
+      /^SiteConfigError: no file to write:\n {2}skipped assetlinks\.json: needs .*\n {2}skipped apple-app-site-association: needs /,
     );
     assert.deepEqual(readdirSync(dir), [], 'nothing written');
     // A value given wrong is a mistake to fix, not a platform left out.

@@ -320,10 +320,11 @@ export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.
       made.push([name, make()]);
     } catch (error) {
       if (!(error instanceof MissingInputError)) throw error;
-      skipped.push(`skipped ${name}: ${error.message}`);
+      // The messages start with the file's name, which the line has already said.
+      skipped.push(`skipped ${name}: ${error.message.replace(`${name} `, '')}`);
     }
   }
-  if (made.length === 0) throw new SiteConfigError(`no file to write: ${skipped.join('; ')}`);
+  if (made.length === 0) throw new SiteConfigError(`no file to write:\n  ${skipped.join('\n  ')}`);
   const dir = join(outDir, '.well-known');
   mkdirSync(dir, { recursive: true });
   const written = made.map(([name, value]) => {

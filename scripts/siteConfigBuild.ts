@@ -157,7 +157,7 @@ function editDistance(a: string, b: string): number {
 }
 
 /** The known key a misspelt one most likely meant: the same but for case, or a few edits away. */
-export function nearestKey(key: string, known: readonly string[]): string | undefined {
+function nearestKey(key: string, known: readonly string[]): string | undefined {
   let best: { key: string; distance: number } | undefined;
   for (const candidate of known) {
     const distance = editDistance(key.toLowerCase(), candidate.toLowerCase());
