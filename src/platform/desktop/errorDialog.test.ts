@@ -60,25 +60,37 @@ describe('the error dialog', () => {
     assert.equal(mac?.command, '/usr/bin/osascript');
     assert.deepEqual(mac?.args.slice(-2), ['Shop', message]);
     assert.ok(!mac?.args.slice(0, -2).some((arg) => arg.includes('No browser')));
-    const windowsCases = [
+    const windowsCases: { name: string; env: Record<string, string>; command: string; args?: string[] }[] = [
       {
-        name: 'Windows Script Host under SystemRoot',
-        root: 'D:\\Win\\',
+        name: 'Windows Script Host under SystemRoot, told to run JScript',
+        env: { SystemRoot: 'D:\\Win\\' },
         command: 'D:\\Win\\System32\\wscript.exe',
+        args: ['//NoLogo', '//E:jscript'],
       },
-      { name: 'PowerShell where Windows Script Host is gone', root: 'D:\\Win', command: 'powershell.exe' },
+      {
+        name: "Wine's Windows Script Host, which takes no //E: switch",
+        env: { SystemRoot: 'C:\\windows', WINELOADER: '/usr/lib/wine/wine64' },
+        command: 'C:\\windows\\System32\\wscript.exe',
+        args: ['//NoLogo'],
+      },
+      {
+        name: 'PowerShell where Windows Script Host is gone',
+        env: { SystemRoot: 'D:\\Win' },
+        command: 'powershell.exe',
+      },
     ];
-    for (const { name, root, command } of windowsCases) {
+    for (const { name, env, command, args } of windowsCases) {
       const windows = errorDialogCommand(
         {
           os: 'windows',
-          env: { SystemRoot: root },
+          env,
           isExecutable: (path) => command.endsWith('wscript.exe') && path === command,
         },
         'Shop',
         message,
       );
       assert.equal(windows?.command, command, name);
+      if (args !== undefined) assert.deepEqual(windows?.args, args, name);
       assert.deepEqual(
         windows?.env,
         { SITE_SHELL_ERROR_TEXT: message, SITE_SHELL_ERROR_TITLE: 'Shop' },
@@ -147,7 +159,7 @@ describe('the error dialog', () => {
       text: string;
       title: string;
     };
-    assert.deepEqual(seen.a.slice(0, -1), ['//NoLogo']);
+    assert.deepEqual(seen.a.slice(0, -1), ['//NoLogo', '//E:jscript']);
     assert.match(seen.a.at(-1) ?? '', /site-shell-error-[0-9a-f-]+\.js$/);
     assert.match(
       seen.script,

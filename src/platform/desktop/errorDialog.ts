@@ -79,9 +79,10 @@ function windowsDialog(search: DialogSearch, title: string, message: string): Di
   if (search.isExecutable(wscript)) {
     return {
       command: wscript,
-      // The engine comes from the .js extension's registered script engine, which opening .js files
-      // in an editor does not change (Wine's host takes no //E: switch).
-      args: ['//NoLogo'],
+      // JScript whatever program took over the .js files (without //E: the host looks the engine up
+      // from their file type, and finds none after some editors' installers). Wine's host refuses
+      // the switch and runs nothing, but its .js files are always its own; Wine sets WINELOADER.
+      args: search.env['WINELOADER'] === undefined ? ['//NoLogo', '//E:jscript'] : ['//NoLogo'],
       env,
       script: { text: windowsDialogScript, extension: '.js' },
     };
