@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import Ajv from 'ajv';
 import { XMLParser } from 'fast-xml-parser';
@@ -17,7 +17,8 @@ import {
   assetLinks,
   iosEntitlementsFile,
   iosInfoPlistPath,
-  manifestWithLinks,
+  androidLinkManifest,
+  mainActivity,
   nativeLinkFiles,
   releaseFingerprints,
   teamIdOf,
@@ -46,7 +47,7 @@ function intentFilters(manifest: string) {
   const [root] = children(xml.parse(manifest) as Node, 'manifest');
   const [application] = children(root ?? {}, 'application');
   const [activity] = children(application ?? {}, 'activity');
-  assert.equal(activity?.['android:name'], '.MainActivity');
+  assert.equal(activity?.['android:name'], mainActivity);
   return children(activity ?? {}, 'intent-filter').map((filter) => ({
     autoVerify: filter['android:autoVerify'],
     actions: children(filter, 'action').map((a) => a['android:name']),
@@ -94,12 +95,19 @@ const fingerprint =
 
 describe('what makes links to the site open the mobile app', () => {
   test('the native projects hold what configure writes from the committed configuration', () => {
-    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), iosProjectDir, read)) {
+    for (const { path, text } of nativeLinkFiles(resolveSiteConfig({}, read), iosProjectDir)) {
       assert.equal(read(path), text, `${path} is not what npm run configure writes`);
     }
     const site = resolveSiteConfig({}, read);
     const host = site.startUrl.replace(/^https:\/\//, '');
-    assert.deepEqual(intentFilters(read(androidManifestPath)).slice(1), [
+    // The committed manifest holds the launcher filter only; the generated one adds the links to
+    // the same activity, which the merger finds by its name.
+    const committed = intentFilters(read(androidManifestPath));
+    assert.deepEqual(
+      committed.map((filter) => filter.categories),
+      [['android.intent.category.LAUNCHER']],
+    );
+    assert.deepEqual(intentFilters(androidLinkManifest(site)), [
       {
         autoVerify: 'true',
         actions: ['android.intent.action.VIEW'],
@@ -127,15 +135,10 @@ describe('what makes links to the site open the mobile app', () => {
     assert.equal(xcodeSettings(site)['PRODUCT_BUNDLE_IDENTIFIER'], site.appId);
     const project = read(join(iosProjectDir, 'SiteShell.xcodeproj/project.pbxproj'));
     assert.equal(project.split(`CODE_SIGN_ENTITLEMENTS = ${iosEntitlementsFile};`).length - 1, 2);
-    // Written again, nothing moves; the rest of each file is left as it was.
-    const manifest = read(androidManifestPath);
-    assert.equal(manifestWithLinks(manifestWithLinks(manifest, site), site), manifest);
   });
 
   test("Android's filters and Apple's patterns take exactly the https links of the site the app's rule takes", () => {
-    const filters = intentFilters(manifestWithLinks(read(androidManifestPath), config(somePaths)));
-    assert.equal(filters[0]?.categories[0], 'android.intent.category.LAUNCHER', 'the launcher filter stays');
-    const verified = filters[1];
+    const verified = intentFilters(androidLinkManifest(config(somePaths)))[0];
     assert.equal(verified?.autoVerify, 'true');
     const paths = verified?.data.filter((d) => 'android:path' in d || 'android:pathPrefix' in d) ?? [];
     // Android: path is the whole path, pathPrefix a plain prefix of it; no path entry takes every path.
@@ -169,11 +172,8 @@ describe('what makes links to the site open the mobile app', () => {
     assert.ok(checked >= 6);
 
     const onPort = intentFilters(
-      manifestWithLinks(
-        read(androidManifestPath),
-        config({ ...everyPath, startUrl: 'https://shop.example:8443' }),
-      ),
-    )[1];
+      androidLinkManifest(config({ ...everyPath, startUrl: 'https://shop.example:8443' })),
+    )[0];
     assert.deepEqual(onPort?.data, [
       { 'android:scheme': 'https' },
       { 'android:host': 'shop.example', 'android:port': '8443' },
@@ -190,7 +190,7 @@ describe('what makes links to the site open the mobile app', () => {
         {
           SITE_ANDROID_CERT_SHA256: `${fingerprint.toLowerCase().replace(/:/g, '')}, ${fingerprint}`,
         },
-      ).map((path) => JSON.parse(read(path)) as unknown);
+      ).written.map((path) => JSON.parse(read(path)) as unknown);
       assert.ok(validAssetLinks(links), ajv.errorsText(validAssetLinks.errors));
       assert.ok(validAssociation(association), ajv.errorsText(validAssociation.errors));
       assert.deepEqual(links, assetLinks(rules.appId, [fingerprint]));
@@ -202,6 +202,68 @@ describe('what makes links to the site open the mobile app', () => {
     // The schemas are not empty promises: what they must refuse, they refuse.
     assert.ok(!validAssetLinks(assetLinks('com.example.shop', ['fa:c6'])));
     assert.ok(!validAssociation(appleAppSiteAssociation(config(everyPath), 'abc', 'com.example.shop')));
+  });
+
+  test('each file is made when its own inputs are given, says why the other was skipped, and a run makes one or fails', (t) => {
+    const cert = { SITE_ANDROID_CERT_SHA256: fingerprint };
+    const team = { iosTeamId: 'ABCDE12345' };
+    const cases: {
+      name: string;
+      env: NodeJS.ProcessEnv;
+      team?: typeof team;
+      written: string[];
+      skipped: RegExp[];
+    }[] = [
+      {
+        name: 'both',
+        env: cert,
+        team,
+        written: ['assetlinks.json', 'apple-app-site-association'],
+        skipped: [],
+      },
+      {
+        name: 'Android only',
+        env: cert,
+        written: ['assetlinks.json'],
+        skipped: [/^skipped apple-app-site-association: .*SITE_IOS_TEAM_ID/],
+      },
+      {
+        name: 'iOS only',
+        env: {},
+        team,
+        written: ['apple-app-site-association'],
+        skipped: [/^skipped assetlinks\.json: .*SITE_ANDROID_CERT_SHA256/],
+      },
+    ];
+    for (const { name, env, team: teamId, written, skipped } of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'site-shell-wellknown-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const files = writeSiteFiles(dir, { ...config(everyPath), ...teamId }, env);
+      assert.deepEqual(
+        files.written.map((path) => relative(join(dir, '.well-known'), path)),
+        written,
+        name,
+      );
+      assert.deepEqual(readdirSync(join(dir, '.well-known')).sort(), [...written].sort(), name);
+      assert.equal(files.skipped.length, skipped.length, name);
+      skipped.forEach((pattern, i) => assert.match(files.skipped[i] ?? '', pattern, name));
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'site-shell-wellknown-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    assert.throws(
+      () => writeSiteFiles(dir, config(everyPath), {}),
+      /^SiteConfigError: no file to write:\n {2}skipped assetlinks\.json: needs .*\n {2}skipped apple-app-site-association: needs /,
+    );
+    assert.deepEqual(readdirSync(dir), [], 'nothing written');
+    // A value given wrong is a mistake to fix, not a platform left out.
+    assert.throws(
+      () => writeSiteFiles(dir, { ...config(everyPath), ...team }, { SITE_ANDROID_CERT_SHA256: 'FA:C6' }),
+      /SITE_ANDROID_CERT_SHA256 is "FA:C6"/,
+    );
+    assert.throws(
+      () => writeSiteFiles(dir, { ...config(everyPath), ...team }, { SITE_ANDROID_KEY_ALIAS: 'upload' }),
+      /SITE_ANDROID_KEYSTORE, SITE_ANDROID_KEYSTORE_PASSWORD and SITE_ANDROID_KEY_ALIAS/,
+    );
   });
 
   test('a fingerprint is refused unless it is what the stores give, and the association file needs a team id', () => {

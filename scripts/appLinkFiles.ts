@@ -11,6 +11,7 @@ import { parseUrl } from '../src/browser/url';
 import { androidIdentity, xcodeSettings } from './nativeBranding';
 import type { BuildConfig } from './siteConfigBuild';
 import { repositoryRoot, resolveSiteConfig } from './siteConfigBuild';
+import { answerHelp } from './usage';
 
 type LinkConfig = Pick<BuildConfig, 'startUrl' | 'appId' | 'appLinkPaths'>;
 
@@ -36,10 +37,9 @@ function siteHostPort(config: LinkConfig): { host: string; port: string | undefi
   return { host: authority.host, port: authority.port };
 }
 
-const begin = (comment: string) =>
-  `<!-- ${comment}: written by npm run configure from the configuration. -->`;
-const end = '<!-- End of what npm run configure writes. -->';
 const manifestComment = "Links to the site, and the app's own scheme, open the app";
+/** The committed manifest's activity, which the generated one adds the link filters to. */
+export const mainActivity = '.MainActivity';
 
 /**
  * The path attributes of one prefix, matched as the app's rule matches it:
@@ -56,7 +56,6 @@ export function androidLinkFilters(config: LinkConfig, indent = '        '): str
   const { host, port } = siteHostPort(config);
   const paths = [...new Set(config.appLinkPaths.flatMap(androidPaths))];
   const lines = [
-    begin(manifestComment),
     '<intent-filter android:autoVerify="true">',
     '    <action android:name="android.intent.action.VIEW" />',
     '    <category android:name="android.intent.category.DEFAULT" />',
@@ -71,32 +70,30 @@ export function androidLinkFilters(config: LinkConfig, indent = '        '): str
     '    <category android:name="android.intent.category.BROWSABLE" />',
     `    <data android:scheme="${config.appId}" />`,
     '</intent-filter>',
-    end,
   ];
   return lines.map((line) => indent + line).join('\n');
 }
 
-function replaceRegion(text: string, comment: string, region: string, anchor: RegExp, file: string): string {
-  const marked = new RegExp(`^[ \\t]*${escapeRegExp(begin(comment))}[^]*?${escapeRegExp(end)}`, 'm');
-  if (marked.test(text)) return text.replace(marked, () => region);
-  const at = anchor.exec(text);
-  if (at === null) throw new SiteConfigError(`${file} has no place for what configure writes (${anchor})`);
-  return text.slice(0, at.index) + region + '\n' + text.slice(at.index);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The manifest with the link filters in the main activity, after its launcher filter. */
-export function manifestWithLinks(manifest: string, config: LinkConfig): string {
-  return replaceRegion(
-    manifest,
-    manifestComment,
-    androidLinkFilters(config),
-    /^[ \t]*<\/activity>/m,
-    'AndroidManifest.xml',
-  );
+/**
+ * The manifest the Android build merges over the committed one: the main
+ * activity's link filters, which change with every site and app id. It is
+ * generated into the build's own folder, so a branded build leaves the
+ * committed manifest as it is. The merger adds the filters to the activity
+ * of the same name; it sets no attribute of its own.
+ */
+export function androidLinkManifest(config: LinkConfig): string {
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    `<!-- ${manifestComment}: written by npm run configure from the configuration. Do not edit. -->`,
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+    '    <application>',
+    `        <activity android:name="${mainActivity}">`,
+    androidLinkFilters(config, '            '),
+    '        </activity>',
+    '    </application>',
+    '</manifest>',
+    '',
+  ].join('\n');
 }
 
 /** The app's entitlements: the site as its associated domain for universal links. */
@@ -120,26 +117,28 @@ export function iosEntitlements(config: LinkConfig): string {
 
 /**
  * The native files configure keeps in step with the configuration, with
- * their new text: the committed manifest's link filters, and the generated
- * entitlements under `iosDir`. The app's own scheme on iOS needs neither:
- * Info.plist names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
+ * their text: the entitlements under `iosDir` and, given a path (the Gradle
+ * build gives its own), the manifest Android merges in. Both are generated,
+ * never committed. The app's own scheme on iOS needs neither: Info.plist
+ * names it as `$(PRODUCT_BUNDLE_IDENTIFIER)`, which is the app id.
  */
 export function nativeLinkFiles(
   config: LinkConfig,
   iosDir: string,
-  read: (path: string) => string,
-): { readonly path: string; readonly text: string; readonly committed: boolean }[] {
+  androidManifest?: string,
+): { readonly path: string; readonly text: string }[] {
   return [
-    {
-      path: androidManifestPath,
-      text: manifestWithLinks(read(androidManifestPath), config),
-      committed: true,
-    },
-    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config), committed: false },
+    ...(androidManifest === undefined ? [] : [{ path: androidManifest, text: androidLinkManifest(config) }]),
+    { path: join(iosDir, iosEntitlementsFile), text: iosEntitlements(config) },
   ];
 }
 
 // The files the site hosts.
+
+/** An input a file needs is not given at all (as against given wrong): that file is left out. */
+export class MissingInputError extends SiteConfigError {
+  override name = 'MissingInputError';
+}
 
 const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 
@@ -214,6 +213,12 @@ export function releaseFingerprints(
   const stored = pick(keystoreVariables.file);
   const password = pick(keystoreVariables.password);
   const alias = pick(keystoreVariables.alias);
+  if (stored === undefined && password === undefined && alias === undefined) {
+    throw new MissingInputError(
+      `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
+    );
+  }
+  // Some of the keystore's names but not all: a mistake, not an Android build left out.
   if (stored === undefined || password === undefined || alias === undefined) {
     throw new SiteConfigError(
       `assetlinks.json needs the release certificate: set ${fingerprintVariable}, or ${keystoreVariables.file}, ${keystoreVariables.password} and ${keystoreVariables.alias} (in the environment or android/keystore.properties) for the release keystore`,
@@ -261,7 +266,7 @@ export function assetLinks(applicationId: string, fingerprints: readonly string[
 /** The team id of the configuration (SITE_IOS_TEAM_ID or `iosTeamId`), which the association file needs. */
 export function teamIdOf(config: Pick<BuildConfig, 'iosTeamId'>): string {
   if (config.iosTeamId === undefined) {
-    throw new SiteConfigError(
+    throw new MissingInputError(
       'apple-app-site-association needs the Apple development team id: set SITE_IOS_TEAM_ID or "iosTeamId" in the configuration',
     );
   }
@@ -290,27 +295,67 @@ export function appleAppSiteAssociation(config: LinkConfig, teamId: string, bund
   };
 }
 
-/** Writes both files under `outDir/.well-known/`; returns their paths. */
-export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.ProcessEnv): string[] {
+export interface SiteFiles {
+  /** The paths written. */
+  readonly written: readonly string[];
+  /** Why each file that was not written was left out, one line each. */
+  readonly skipped: readonly string[];
+}
+
+/**
+ * Writes under `outDir/.well-known/` each file whose inputs are given: a
+ * company that ships only one of the apps gets that app's file. An input
+ * given wrong fails, and so does a run that can make neither file.
+ */
+export function writeSiteFiles(outDir: string, config: BuildConfig, env: NodeJS.ProcessEnv): SiteFiles {
   const ids = nativeIdentifiers(config);
-  const files: [string, unknown][] = [
-    ['assetlinks.json', assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
-    ['apple-app-site-association', appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
+  const files: [string, () => unknown][] = [
+    ['assetlinks.json', () => assetLinks(ids.androidApplicationId, releaseFingerprints(env))],
+    ['apple-app-site-association', () => appleAppSiteAssociation(config, teamIdOf(config), ids.iosBundleId)],
   ];
+  const made: [string, unknown][] = [];
+  const skipped: string[] = [];
+  for (const [name, make] of files) {
+    try {
+      made.push([name, make()]);
+    } catch (error) {
+      if (!(error instanceof MissingInputError)) throw error;
+      // The messages start with the file's name, which the line has already said.
+      skipped.push(`skipped ${name}: ${error.message.replace(`${name} `, '')}`);
+    }
+  }
+  if (made.length === 0) throw new SiteConfigError(`no file to write:\n  ${skipped.join('\n  ')}`);
   const dir = join(outDir, '.well-known');
   mkdirSync(dir, { recursive: true });
-  return files.map(([name, value]) => {
+  const written = made.map(([name, value]) => {
     const path = join(dir, name);
     writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`);
     return path;
   });
+  return { written, skipped };
 }
 
 if (process.argv[1] !== undefined && /appLinkFiles\.ts$/.test(process.argv[1])) {
+  answerHelp(
+    process.argv.slice(2),
+    `Writes the files the site hosts so that links to it open the mobile apps, into dist/site/.well-known/:
+usage: npm run app-link-files
+  assetlinks.json             needs ${fingerprintVariable}, or the release keystore (${keystoreVariables.file}, ${keystoreVariables.password}, ${keystoreVariables.alias})
+  apple-app-site-association  needs SITE_IOS_TEAM_ID or "iosTeamId" in the configuration
+Each file is made when its own inputs are given; the run fails only when neither can be.`,
+  );
+  if (process.argv.length > 2) {
+    console.error(
+      `app-link-files: takes no options, not ${process.argv.slice(2).join(' ')} (--help says what it reads)`,
+    );
+    process.exit(2);
+  }
   try {
     const config = resolveSiteConfig(process.env, readFileSync);
     const outDir = join(repositoryRoot, 'dist', 'site');
-    for (const path of writeSiteFiles(outDir, config, process.env)) console.log(`wrote ${path}`);
+    const { written, skipped } = writeSiteFiles(outDir, config, process.env);
+    for (const line of skipped) console.log(line);
+    for (const path of written) console.log(`wrote ${path}`);
     console.log(
       `Host them at ${config.startUrl}/.well-known/ with the type application/json, over https without redirects.`,
     );

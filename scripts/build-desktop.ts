@@ -16,6 +16,7 @@ import { join, relative, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { renderIcon } from './icons';
 import { esbuildMessages, renderPageScriptsModule } from './pageScriptsBuild';
+import { answerHelp } from './usage';
 import {
   type BuildConfig,
   readIcon,
@@ -144,7 +145,7 @@ export async function buildDesktop(options: {
   const stampFile = resolve(options.outdir, stampName);
   try {
     const config = resolveSiteConfig(options.env ?? process.env, readFileSync);
-    const icon = readIcon(config.icon, readFileSync);
+    const icon = readIcon(config.icon, readFileSync, config.iconSource);
     const stamp = stampFor(config, icon, dev, format);
     const stampText = `${JSON.stringify(stamp, null, 2)}\n`;
     if (options.ifStale === true && existsSync(outfile)) {
@@ -207,7 +208,16 @@ function argument(name: string): string | undefined {
   return index === -1 ? undefined : process.argv[index + 1];
 }
 
+const usage = `Builds the desktop app's bundle for the configured site (site.config.json, SITE_CONFIG, SITE_*).
+usage: npm run build -- [--outdir DIR] [--format esm|cjs] [--if-stale] [--dev]
+  --outdir DIR   where the bundle goes (default dist)
+  --format F     esm (default) or cjs (what the packages run)
+  --if-stale     only when the configuration or the sources changed since the last build
+  --dev          the development bundle, which may trust a test certificate (npm run dev)
+  --help         this text`;
+
 if (process.argv[1] !== undefined && /build-desktop\.ts$/.test(process.argv[1])) {
+  answerHelp(process.argv.slice(2), usage);
   const format = argument('--format') ?? 'esm';
   if (format !== 'esm' && format !== 'cjs') {
     console.error(`build: --format is esm or cjs, not ${format}`);

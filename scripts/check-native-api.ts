@@ -5,8 +5,16 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appSources, checkNativeApi } from './nativeApi/check';
+import { answerHelp } from './usage';
+
+const usage = `Resolves the native symbols the app's Kotlin and Swift use against the installed packages.
+usage: npm run check:native -- [--sources DIR] [--unchecked]
+  --sources DIR  reads android/ and ios/ under DIR instead of this repository's
+  --unchecked    also lists the uses only Android or Apple declare
+  --help         this text`;
 
 async function main(): Promise<void> {
+  answerHelp(process.argv.slice(2), usage);
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const at = process.argv.indexOf('--sources');
   const sourceRoot = at >= 0 ? resolve(process.argv[at + 1] ?? '.') : root;

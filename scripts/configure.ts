@@ -6,11 +6,13 @@
 // builds run this step themselves before they bundle, so neither can bake a
 // missing or stale configuration.
 //   tsx scripts/configure.ts                    the sources and the iOS project
-//   tsx scripts/configure.ts --android-res DIR  also the Android resources into DIR
-//                                               (the Gradle build passes its own)
+//   tsx scripts/configure.ts --android-res DIR [--android-manifest FILE]
+//                                               also the Android resources into DIR
+//                                               and the manifest merged over the
+//                                               committed one into FILE (the Gradle
+//                                               build passes its own)
 //   tsx scripts/configure.ts --print-android    prints application id and version
 //                                               as JSON for Gradle, and writes the
-//                                               manifest's link filters and the
 //                                               Kotlin constants
 //   tsx scripts/configure.ts --xcode            as plain, then fails when the
 //                                               running Xcode build read other settings
@@ -27,8 +29,9 @@ import {
   staleXcodeSettings,
   type GeneratedFile,
 } from './nativeBranding';
-import { androidManifestPath, nativeLinkFiles } from './appLinkFiles';
+import { nativeLinkFiles } from './appLinkFiles';
 import { pageScriptsModulePath, renderPageScriptsModule } from './pageScriptsBuild';
+import { answerHelp } from './usage';
 import {
   type BuildConfig,
   readIcon,
@@ -116,6 +119,8 @@ export interface ConfigureOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Where the Android resources go; none are written without it. */
   readonly androidRes?: string;
+  /** Where the manifest the Android build merges in goes; none is written without it. */
+  readonly androidManifest?: string;
   /** The iOS project folder (ios/ unless a test says otherwise). */
   readonly iosDir?: string;
   /** The app's sources too (the generated modules beside them); a test of the native files turns this off. */
@@ -124,7 +129,7 @@ export interface ConfigureOptions {
 
 export async function configure(options: ConfigureOptions): Promise<BuildConfig> {
   const config = resolveSiteConfig(options.env, readFileSync);
-  const icon = readIcon(config.icon, readFileSync);
+  const icon = readIcon(config.icon, readFileSync, config.iconSource);
   // The scaler is part of the key: another version may draw other pixels.
   const iconKey = createHash('sha256').update(iconRenderer).update('\0').update(icon).digest('hex');
   if (options.sources !== false) {
@@ -135,10 +140,9 @@ export async function configure(options: ConfigureOptions): Promise<BuildConfig>
   const cache = readCache();
   const iosDir = options.iosDir ?? iosProjectDir;
   await writeSet(iosDir, iosFiles(config, icon, iconKey), iosOwnedDirs, cache);
-  // Links to the site open the app: the Android manifest's filters (in the
-  // committed manifest, which has no other place for them) and the iOS entitlements.
-  for (const file of nativeLinkFiles(config, iosDir, (path) => readFileSync(path, 'utf8'))) {
-    if (options.sources !== false || !file.committed) writeIfChanged(file.path, file.text);
+  // Links to the site open the app: the manifest Android merges in, and the iOS entitlements.
+  for (const file of nativeLinkFiles(config, iosDir, options.androidManifest)) {
+    writeIfChanged(file.path, file.text);
   }
   if (options.androidRes !== undefined) {
     await writeSet(options.androidRes, androidResources(config, icon, iconKey), ['.'], cache);
@@ -154,8 +158,14 @@ export async function configure(options: ConfigureOptions): Promise<BuildConfig>
   return config;
 }
 
-function parseArgs(argv: readonly string[]): { androidRes?: string; printAndroid: boolean; xcode: boolean } {
+function parseArgs(argv: readonly string[]): {
+  androidRes?: string;
+  androidManifest?: string;
+  printAndroid: boolean;
+  xcode: boolean;
+} {
   let androidRes: string | undefined;
+  let androidManifest: string | undefined;
   let printAndroid = false;
   let xcode = false;
   for (let i = 0; i < argv.length; i++) {
@@ -164,24 +174,37 @@ function parseArgs(argv: readonly string[]): { androidRes?: string; printAndroid
       const dir = argv[++i];
       if (dir === undefined || dir === '') throw new Error('--android-res needs a folder');
       androidRes = resolve(dir);
+    } else if (arg === '--android-manifest') {
+      const file = argv[++i];
+      if (file === undefined || file === '') throw new Error('--android-manifest needs a file');
+      androidManifest = resolve(file);
     } else if (arg === '--print-android') printAndroid = true;
     else if (arg === '--xcode') xcode = true;
     else throw new Error(`unknown option ${arg}`);
   }
-  return { ...(androidRes === undefined ? {} : { androidRes }), printAndroid, xcode };
+  return {
+    ...(androidRes === undefined ? {} : { androidRes }),
+    ...(androidManifest === undefined ? {} : { androidManifest }),
+    printAndroid,
+    xcode,
+  };
 }
 
+const usage = `Bakes the site's configuration (site.config.json, SITE_CONFIG, SITE_*) into the sources and the native projects.
+usage: npm run configure -- [--android-res DIR] [--android-manifest FILE] [--print-android | --xcode]
+  --android-res DIR        also the Android resources into DIR (the Gradle build passes its own)
+  --android-manifest FILE  also the manifest the Android build merges over the committed one
+  --print-android          prints the Android application id and version as JSON, for Gradle
+  --xcode                  as without options, then fails when the running Xcode build read other settings
+  --help                   this text`;
+
 async function main(): Promise<void> {
+  answerHelp(process.argv.slice(2), usage);
   const args = parseArgs(process.argv.slice(2));
   if (args.printAndroid) {
     const config = resolveSiteConfig(process.env, readFileSync);
-    // Gradle asks this while it configures, before any task can merge the manifest: its link
-    // filters are written now, so that no task order builds the filters of an earlier site.
-    const read = (path: string) => readFileSync(path, 'utf8');
-    for (const file of nativeLinkFiles(config, iosProjectDir, read)) {
-      if (file.path === androidManifestPath) writeIfChanged(file.path, file.text);
-    }
-    // Likewise the constants, before any task compiles the Kotlin.
+    // Gradle asks this while it configures, before any task compiles the Kotlin: the constants
+    // are written now, so that no task order compiles those of an earlier site.
     writeIfChanged(androidSiteConfigPath, androidSiteConfig(config));
     process.stdout.write(`${JSON.stringify(androidIdentity(config))}\n`);
     return;
@@ -189,6 +212,7 @@ async function main(): Promise<void> {
   const config = await configure({
     env: process.env,
     ...(args.androidRes === undefined ? {} : { androidRes: args.androidRes }),
+    ...(args.androidManifest === undefined ? {} : { androidManifest: args.androidManifest }),
   });
   if (args.xcode) {
     const stale = staleXcodeSettings(config, process.env);

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { trustedSpkiVariable } from '../src/app/devTrust';
 import { buildDesktop } from './build-desktop';
 import { repositoryRoot } from './siteConfigBuild';
+import { answerHelp } from './usage';
 
 /** The base64 SHA-256 of a PEM certificate's public key, as Chromium's SPKI list takes it. */
 export function spkiHash(pem: string): string {
@@ -24,8 +25,14 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+const usage = `Runs the desktop app from a development bundle (dist/dev).
+usage: npm run dev -- [--trust-cert FILE]
+  --trust-cert FILE  trusts the public key of this PEM certificate (a local test site's), for this run only
+  --help             this text`;
+
 if (process.argv[1] !== undefined && /dev\.ts$/.test(process.argv[1])) {
   const args = process.argv.slice(2);
+  answerHelp(args, usage);
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env[trustedSpkiVariable];
   for (let i = 0; i < args.length; i++) {

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from './packaging/archives';
 import { defaultIcon, pngSignature } from './siteConfigBuild';
+import { answerHelp } from './usage';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -107,6 +108,13 @@ function drawDefaultIcon(size = 512): Buffer {
 }
 
 if (process.argv[1] !== undefined && /make-icon\.ts$/.test(process.argv[1])) {
+  answerHelp(
+    process.argv.slice(2),
+    `Draws the default icon, a 512-pixel PNG.
+usage: tsx scripts/make-icon.ts [OUTPUT]
+  OUTPUT  where it goes (default assets/icon.png)
+  --help  this text`,
+  );
   const output = resolve(process.argv[2] ?? defaultIcon);
   writeFileSync(output, drawDefaultIcon());
   console.log(`wrote ${output}`);

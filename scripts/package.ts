@@ -45,6 +45,7 @@ import { hostTarget, nodeRuntime, type RuntimeTarget } from './packaging/runtime
 import { windowsFolder } from './packaging/windows';
 import { seaBlob, windowsExecutable } from './packaging/windowsExe';
 import { type BuildConfig, pngSize, repositoryRoot } from './siteConfigBuild';
+import { answerHelp } from './usage';
 
 type Os = 'linux' | 'macos' | 'windows';
 
@@ -194,10 +195,12 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
     };
     const archiveEnv = { ...process.env, SOURCE_DATE_EPOCH: String(epoch) };
 
+    // Each step compresses a whole Node runtime, some seconds apiece: say which one is running.
     if (options.targets.includes('linux')) {
       const linux = input(`linux-${linuxArch}`);
       // The self-contained package, and the one for the distribution's Node.js.
       for (const architecture of [debianArch, 'all']) {
+        say(`making the Debian package (${architecture})`);
         const debian: DebianInput = {
           ...linux,
           maintainer: maintainerOf(config),
@@ -230,6 +233,7 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       }
 
       const name = `${config.appId}-${version}-linux-${linuxArch}`;
+      say('making the portable Linux archive');
       writeTree(join(staging, 'portable', name), portableTree(linux, icons), epoch);
       utimesSync(join(staging, 'portable'), epoch, epoch);
       const tar = join(staging, `${name}.tar`);
@@ -255,18 +259,18 @@ export async function makePackages(options: PackageOptions): Promise<string[]> {
       copyFileSync(`${tar}.gz`, out(`${name}.tar.gz`));
     }
     if (options.targets.includes('macos')) {
+      const macos = input('darwin-x64');
+      say('making the macOS app bundle');
       const largest = pngSize(icon)?.width ?? 0;
       const icns = [
         ...icons.filter((i) => [128, 256, 512].includes(i.size)).map((i) => i.png),
         ...(largest === 1024 ? [icon] : []),
       ];
-      writeFileSync(
-        out(`${config.appId}-${version}-macos.zip`),
-        zipOf(macosBundle(input('darwin-x64'), icns)),
-      );
+      writeFileSync(out(`${config.appId}-${version}-macos.zip`), zipOf(macosBundle(macos, icns)));
     }
     if (options.targets.includes('windows')) {
       const windows = input('win-x64');
+      say('making the Windows executable and its folder');
       const host = hostTarget();
       const seaNode =
         options.seaNode ??
@@ -336,7 +340,16 @@ function parseArgs(argv: readonly string[]): PackageOptions {
   return { outdir, targets, runtimes };
 }
 
+const usage = `Makes the desktop packages of the configured site (site.config.json, SITE_CONFIG, SITE_*).
+usage: npm run package -- [--outdir DIR] [--targets linux,macos,windows] [--runtime TARGET=PATH]...
+  --outdir DIR          where the packages go (default dist/packages)
+  --targets LIST        a comma-separated list of linux, macos and windows (default all three)
+  --runtime TARGET=PATH a local Node binary for TARGET (linux-x64, linux-arm64, darwin-x64, win-x64)
+                        instead of the fetched one; the LICENSE of its archive beside it or one folder up
+  --help                this text`;
+
 if (process.argv[1] !== undefined && /package\.ts$/.test(process.argv[1])) {
+  answerHelp(process.argv.slice(2), usage);
   let options: PackageOptions;
   try {
     options = parseArgs(process.argv.slice(2));

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { answerHelp } from './usage';
 
 function* testFiles(dir: string): Generator<string> {
   if (!existsSync(dir)) return;
@@ -19,6 +20,13 @@ function* testFiles(dir: string): Generator<string> {
   }
 }
 
+answerHelp(
+  process.argv.slice(2),
+  `Runs the Node runner's tests (*.test.ts under src, scripts, test and bench; Jest runs the native ones).
+usage: tsx scripts/run-tests.ts [SUBSTRING...]
+  SUBSTRING  only the files whose path contains one of these
+  --help     this text`,
+);
 const filter = process.argv.slice(2);
 const files = [...testFiles('src'), ...testFiles('scripts'), ...testFiles('test'), ...testFiles('bench')]
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SiteConfigError } from '../src/browser/siteConfig';
 import {
@@ -10,6 +12,7 @@ import {
   renderSiteConfigModule,
   resolveSiteConfig,
   siteConfigFile,
+  type BuildConfig,
 } from './siteConfigBuild';
 import { encodePng } from './make-icon';
 
@@ -60,6 +63,7 @@ describe('build-time site config', () => {
         appId: 'org.shop.app',
         appLinkPaths: ['/'],
         icon: '/icons/a.png',
+        iconSource: 'SITE_ICON',
         ...version,
       },
     );
@@ -277,7 +281,7 @@ describe('build-time site config', () => {
         resolveSiteConfig({ SITE_CONFIG: '/elsewhere/missing.json' }, () => {
           throw new Error('ENOENT');
         }),
-      /^SiteConfigError: \/elsewhere\/missing.json could not be read: ENOENT/,
+      /^SiteConfigError: \/elsewhere\/missing.json could not be read \(named by SITE_CONFIG\): ENOENT/,
     );
     seen.length = 0;
     assert.equal(resolveSiteConfig({}, (path) => (seen.push(path), defaults(path))).icon, defaultIcon);
@@ -329,7 +333,7 @@ describe('build-time site config', () => {
     [{ SITE_VERSION: '1.2.3-beta' }, undefined, /^SITE_VERSION is "1.2.3-beta"/],
     [{ SITE_VERSION: '' }, undefined, /^SITE_VERSION is ""/],
     [{}, JSON.stringify({ version: '1.0.0-rc.1' }), /^"version" in package.json is "1.0.0-rc.1"/],
-    [{}, JSON.stringify({}), /^"version" in package.json is undefined/],
+    [{}, JSON.stringify({}), /^"version" in package.json is missing/],
     [
       { SITE_VERSION: '1.1000' },
       undefined,
@@ -405,5 +409,114 @@ describe('build-time site config', () => {
         what,
       );
     }
+  });
+
+  test('configuration mistakes, each told with where it is and what it should be, all at once', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-shell-config-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    copyFileSync(defaultIcon, join(dir, 'icon.png'));
+    const good = { startUrl: 'https://shop.example', appName: 'Shop', appId: 'com.example.shop' };
+    const file = join(dir, 'site.json');
+    /** What a build of this file (and these variables) says: its checked values, or its error. */
+    const build = (text: string, env: NodeJS.ProcessEnv = {}): BuildConfig | string => {
+      writeFileSync(file, text);
+      try {
+        const config = resolveSiteConfig({ SITE_CONFIG: file, ...env }, readFileSync);
+        readIcon(config.icon, readFileSync, config.iconSource);
+        return config;
+      } catch (error) {
+        if (!(error instanceof SiteConfigError)) throw error;
+        return error.message;
+      }
+    };
+    const json = (value: unknown) => JSON.stringify(value, null, 2);
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const lines = (...problems: string[]) =>
+      `the configuration has ${problems.length} problems:\n  ${problems.join('\n  ')}`;
+    // JSON.parse's own words differ between Node versions; the place is ours.
+    const cases: [what: string, text: string, env: NodeJS.ProcessEnv, said: string | RegExp][] = [
+      [
+        'a misspelt key',
+        json({ ...good, appname: 'Shop' }),
+        {},
+        `"appname" in ${file} is not a setting; did you mean appName?`,
+      ],
+      [
+        'a key in the wrong case, and so the right one missing',
+        json({ startURL: good.startUrl, appName: 'Shop', appId: 'com.example.shop' }),
+        {},
+        lines(
+          `"startURL" in ${file} is not a setting; did you mean startUrl?`,
+          `"startUrl" in ${file} is missing; it must be an https origin made of scheme and host, with an optional port for local testing, and no user info, path, query or fragment (for example https://www.example.com)`,
+        ),
+      ],
+      [
+        'a key like none',
+        json({ ...good, bogusKey: 1 }),
+        {},
+        `"bogusKey" in ${file} is not a setting; the settings are startUrl, externalLinkHost, appName, appId, icon, appLinkPaths, iosTeamId, maintainer`,
+      ],
+      [
+        'a missing icon named by the variable',
+        json(good),
+        { SITE_ICON: join(dir, 'gone.png') },
+        `SITE_ICON names ${join(dir, 'gone.png')}, which could not be read: no such file`,
+      ],
+      [
+        'a missing icon named in the file',
+        json({ ...good, icon: 'art/gone.png' }),
+        {},
+        `"icon" in ${file} names ${join(dir, 'art/gone.png')}, which could not be read: no such file`,
+      ],
+      [
+        'an icon that is a folder',
+        json({ ...good, icon: '.' }),
+        {},
+        `"icon" in ${file} names ${dir}, which could not be read: it is a folder`,
+      ],
+      [
+        'a missing comma',
+        '{\n  "startUrl": "https://shop.example",\n  "appName": "Shop"\n  "appId": "com.example.shop"\n}\n',
+        {},
+        new RegExp(`^${escape(file)} could not be read: it is not valid JSON at line 4, column 3: \\S`),
+      ],
+      [
+        'a file cut short',
+        '{\n  "startUrl": ',
+        {},
+        new RegExp(`^${escape(file)} could not be read: it is not valid JSON at line 2, column 15: \\S`),
+      ],
+      [
+        'a list, not an object',
+        '[]',
+        {},
+        `${file} holds a list; it must be a JSON object of settings ({ "startUrl": …, "appName": …, "appId": … })`,
+      ],
+      [
+        'three bad values from the file and the environment',
+        json({ ...good, startUrl: 'http://shop.example', appId: 'Shop' }),
+        { SITE_APP_NAME: ' Shop' },
+        lines(
+          `"startUrl" in ${file} is "http://shop.example"; it must be an https origin made of scheme and host, with an optional port for local testing, and no user info, path, query or fragment (for example https://www.example.com)`,
+          'SITE_APP_NAME is " Shop"; it must be a name of 1 to 64 characters without control characters or leading or trailing spaces (for example Example Shop)',
+          `"appId" in ${file} is "Shop"; it must be a reverse-DNS name in lower case: two or more dot-separated labels of a-z, 0-9 and inner hyphens, each starting with a letter, 100 characters at most (for example com.example.shop)`,
+        ),
+      ],
+    ];
+    for (const [what, text, env, said] of cases) {
+      const got = build(text, env);
+      assert.ok(typeof got === 'string', what);
+      if (typeof said === 'string') assert.equal(got, said, what);
+      else assert.match(got, said, what);
+    }
+
+    // Without externalLinkHost the build takes the default the README gives.
+    const config = build(json(good));
+    assert.ok(typeof config !== 'string', typeof config === 'string' ? config : undefined);
+    assert.equal(config.externalLinkHost, 'line.me');
+    assert.equal(
+      build(json(good), { SITE_CONFIG: join(dir, 'none.json') }),
+      `${join(dir, 'none.json')} could not be read (named by SITE_CONFIG): there is no such file`,
+    );
   });
 });

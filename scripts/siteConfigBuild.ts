@@ -11,6 +11,8 @@ import {
   validateAppIdentity,
   validateSiteConfig,
   defaultAppLinkPaths,
+  collectProblems,
+  described,
   SiteConfigError,
 } from '../src/browser/siteConfig';
 
@@ -41,6 +43,8 @@ export const maxBuildNumber = 2_100_000_000;
 export interface BuildConfig extends SiteConfig, AppIdentity, AppLinkConfig {
   /** Absolute path of the app's PNG icon. */
   readonly icon: string;
+  /** Where the icon's path came from (its variable or key), for messages; none for the default icon. */
+  readonly iconSource?: string;
   /** Who publishes the packages, `Name <email>`; only packaging needs it. */
   readonly maintainer?: string;
   /** What users see: 1 to 3 dot-separated numbers (versionName, MARKETING_VERSION, the packages'). */
@@ -92,7 +96,7 @@ function resolveVersion(
     typeof version !== 'string' ||
     !/^(?:0|[1-9][0-9]{0,9})(?:\.(?:0|[1-9][0-9]{0,9})){0,2}$/.test(version)
   ) {
-    throw new SiteConfigError(`${source} is ${JSON.stringify(version)}; it must be ${VERSION_RULE}`);
+    throw new SiteConfigError(`${source} ${described(version)}; it must be ${VERSION_RULE}`);
   }
   const given = env[buildNumberVariable];
   if (given === undefined) {
@@ -124,19 +128,90 @@ function configFileOf(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
   return chosen === undefined || chosen === '' ? siteConfigFile : resolve(cwd, chosen);
 }
 
+/** What a file key defaults to when neither the file nor its variable gives it, as the README says. */
+const defaultExternalLinkHost = 'line.me';
+
+const fileKeys: readonly FileKey[] = [
+  'startUrl',
+  'externalLinkHost',
+  'appName',
+  'appId',
+  'icon',
+  'appLinkPaths',
+  'iosTeamId',
+  'maintainer',
+];
+
+/** Edits (insertions, deletions, substitutions) from `a` to `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      next.push(Math.min((row[j] ?? 0) + 1, (next[j - 1] ?? 0) + 1, (row[j - 1] ?? 0) + cost));
+    }
+    row = next;
+  }
+  return row[b.length] ?? 0;
+}
+
+/** The known key a misspelt one most likely meant: the same but for case, or a few edits away. */
+function nearestKey(key: string, known: readonly string[]): string | undefined {
+  let best: { key: string; distance: number } | undefined;
+  for (const candidate of known) {
+    const distance = editDistance(key.toLowerCase(), candidate.toLowerCase());
+    if (best === undefined || distance < best.distance) best = { key: candidate, distance };
+  }
+  return best !== undefined && best.distance <= Math.max(2, Math.floor(best.key.length / 4))
+    ? best.key
+    : undefined;
+}
+
+/** JSON.parse's complaint with its place as a line and a column, which editors show. */
+function jsonProblem(text: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const position = /at position (\d+)/.exec(message)?.[1];
+  const at =
+    position === undefined ? (/end of JSON input/.test(message) ? text.length : undefined) : Number(position);
+  if (at === undefined) return message;
+  const before = text.slice(0, at).split('\n');
+  const line = before.length;
+  const column = (before.at(-1)?.length ?? 0) + 1;
+  // Node 20 says "… at position 12", later versions add "(line 2 column 3)": one place, once.
+  const reason = message.replace(/\s*(?:in JSON )?at position \d+(?: \(line \d+ column \d+\))?/, '');
+  return `line ${line}, column ${column}: ${reason}`;
+}
+
 /** The committed values, with the environment's overrides on top, checked. */
 export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): BuildConfig {
   const file = configFileOf(env);
   const fileName = file === siteConfigFile ? 'site.config.json' : file;
-  let committed: unknown;
+  let text: string;
   try {
-    committed = JSON.parse(readFile(file, 'utf8'));
+    text = readFile(file, 'utf8');
   } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const why =
+      code === 'ENOENT' ? 'there is no such file' : error instanceof Error ? error.message : String(error);
     throw new SiteConfigError(
-      `${fileName} could not be read: ${error instanceof Error ? error.message : String(error)}`,
+      `${fileName} could not be read${file === siteConfigFile ? '' : ` (named by ${configFileVariable})`}: ${why}`,
     );
   }
-  const fromFile = (committed ?? {}) as Partial<Record<FileKey, unknown>>;
+  let committed: unknown;
+  try {
+    committed = JSON.parse(text);
+  } catch (error) {
+    throw new SiteConfigError(
+      `${fileName} could not be read: it is not valid JSON at ${jsonProblem(text, error)}`,
+    );
+  }
+  if (committed === null || typeof committed !== 'object' || Array.isArray(committed)) {
+    throw new SiteConfigError(
+      `${fileName} holds ${Array.isArray(committed) ? 'a list' : JSON.stringify(committed)}; it must be a JSON object of settings ({ "startUrl": …, "appName": …, "appId": … })`,
+    );
+  }
+  const fromFile = committed as Partial<Record<FileKey, unknown>>;
   const variables: Record<FileKey, string> = {
     ...siteConfigVariables,
     ...appIdentityVariables,
@@ -145,42 +220,68 @@ export function resolveSiteConfig(env: NodeJS.ProcessEnv, readFile: ReadFile): B
     iosTeamId: 'SITE_IOS_TEAM_ID',
     maintainer: maintainerVariable,
   };
+  const unknownKeys = Object.keys(fromFile)
+    .filter((key) => !(fileKeys as readonly string[]).includes(key))
+    .map((key) => {
+      const near = nearestKey(key, fileKeys);
+      return `"${key}" in ${fileName} is not a setting; ${
+        near === undefined ? `the settings are ${fileKeys.join(', ')}` : `did you mean ${near}?`
+      }`;
+    });
   const pick = (key: FileKey): unknown => env[variables[key]] ?? fromFile[key];
   const sourceOf = (key: FileKey) =>
     env[variables[key]] === undefined ? `"${key}" in ${fileName}` : variables[key];
-  const site = validateSiteConfig(
-    { startUrl: pick('startUrl'), externalLinkHost: pick('externalLinkHost') },
-    sourceOf,
-  );
-  const identity = validateAppIdentity({ appName: pick('appName'), appId: pick('appId') }, sourceOf);
-  const appLinkPaths = validateAppLinkPaths(pick('appLinkPaths'), sourceOf('appLinkPaths'));
-  const icon = pick('icon');
-  if (icon !== undefined && (typeof icon !== 'string' || icon === '')) {
-    throw new SiteConfigError(
-      `${sourceOf('icon')} is ${JSON.stringify(icon)}; it must be the path of a PNG file`,
-    );
-  }
-  // A path in the file is relative to the file; one from the environment to where the build runs.
-  const iconPath =
-    icon === undefined
-      ? defaultIcon
-      : isAbsolute(icon)
-        ? icon
-        : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
-  const maintainer = pick('maintainer');
-  if (maintainer !== undefined && (typeof maintainer !== 'string' || !maintainerPattern.test(maintainer))) {
-    throw new SiteConfigError(
-      `${sourceOf('maintainer')} is ${JSON.stringify(maintainer)}; it must be a name and an email address, "Name <name@example.org>"`,
-    );
-  }
-  const team = pick('iosTeamId');
+  const [, site, identity, appLinkPaths, iconPath, maintainer, team, version] = collectProblems([
+    () => {
+      if (unknownKeys.length > 0) throw new SiteConfigError(unknownKeys);
+    },
+    () =>
+      validateSiteConfig(
+        { startUrl: pick('startUrl'), externalLinkHost: pick('externalLinkHost') ?? defaultExternalLinkHost },
+        sourceOf,
+      ),
+    () => validateAppIdentity({ appName: pick('appName'), appId: pick('appId') }, sourceOf),
+    () => validateAppLinkPaths(pick('appLinkPaths'), sourceOf('appLinkPaths')),
+    () => {
+      const icon = pick('icon');
+      if (icon !== undefined && (typeof icon !== 'string' || icon === '')) {
+        throw new SiteConfigError(
+          `${sourceOf('icon')} is ${JSON.stringify(icon)}; it must be the path of a PNG file`,
+        );
+      }
+      // A path in the file is relative to the file; one from the environment to where the build runs.
+      return icon === undefined
+        ? defaultIcon
+        : isAbsolute(icon)
+          ? icon
+          : resolve(env[iconVariable] === undefined ? dirname(file) : process.cwd(), icon);
+    },
+    () => {
+      const maintainer = pick('maintainer');
+      if (
+        maintainer !== undefined &&
+        (typeof maintainer !== 'string' || !maintainerPattern.test(maintainer))
+      ) {
+        throw new SiteConfigError(
+          `${sourceOf('maintainer')} is ${JSON.stringify(maintainer)}; it must be a name and an email address, "Name <name@example.org>"`,
+        );
+      }
+      return maintainer;
+    },
+    () => {
+      const team = pick('iosTeamId');
+      return team === undefined || team === '' ? undefined : validateTeamId(team, sourceOf('iosTeamId'));
+    },
+    () => resolveVersion(env, readFile),
+  ] as const);
   return {
     ...site,
     ...identity,
     appLinkPaths,
     icon: iconPath,
-    ...resolveVersion(env, readFile),
-    ...(team === undefined || team === '' ? {} : { iosTeamId: validateTeamId(team, sourceOf('iosTeamId')) }),
+    ...(pick('icon') === undefined ? {} : { iconSource: sourceOf('icon') }),
+    ...version,
+    ...(team === undefined ? {} : { iosTeamId: team }),
     ...(maintainer === undefined ? {} : { maintainer }),
   };
 }
@@ -214,20 +315,31 @@ export function pngSize(bytes: Uint8Array): PngSize | undefined {
 const iconSizes = [128, 256, 512, 1024] as const;
 
 /** Reads the icon and checks it is a square PNG big enough for a launcher. */
-export function readIcon(path: string, readBytes: (path: string) => Uint8Array): Buffer {
+export function readIcon(path: string, readBytes: (path: string) => Uint8Array, source?: string): Buffer {
+  // Named after the setting it came from, which is what the user edits.
+  const named = source === undefined ? `the icon ${path}` : `${source} names ${path}, which`;
   let bytes: Buffer;
   try {
     bytes = Buffer.from(readBytes(path));
   } catch (error) {
-    throw new SiteConfigError(
-      `the icon ${path} could not be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const code = (error as { code?: unknown }).code;
+    const why =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : code === 'EACCES'
+            ? 'permission denied'
+            : error instanceof Error
+              ? error.message
+              : String(error);
+    throw new SiteConfigError(`${named} could not be read: ${why}`);
   }
   const size = pngSize(bytes);
-  if (size === undefined) throw new SiteConfigError(`the icon ${path} is not a PNG file`);
+  if (size === undefined) throw new SiteConfigError(`${named} is not a PNG file`);
   if (size.width !== size.height || !(iconSizes as readonly number[]).includes(size.width)) {
     throw new SiteConfigError(
-      `the icon ${path} is ${size.width}x${size.height}; it must be a square PNG of ${iconSizes.join(', ')} pixels (512 is best)`,
+      `${named} is ${size.width}x${size.height}; it must be a square PNG of ${iconSizes.join(', ')} pixels (512 is best)`,
     );
   }
   return bytes;

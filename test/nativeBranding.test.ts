@@ -337,6 +337,13 @@ describe('the Gradle build runs the configure step before it bundles', () => {
     assert.match(gradle, /@OutputDirectory\s+abstract DirectoryProperty getResDirectory\(\)/);
     assert.match(gradle, /"--android-res", resDirectory\.get\(\)\.asFile\.absolutePath/);
     assert.match(gradle, /outputs\.upToDateWhen \{ false \}/);
+    // The link filters likewise, as a manifest of the task's own that the merger lays over the committed one.
+    assert.match(
+      gradle,
+      /variant\.sources\.manifests\.addGeneratedManifestFile\(configureSite, \{ it\.manifestFile \}\)/,
+    );
+    assert.match(gradle, /@OutputFile\s+abstract RegularFileProperty getManifestFile\(\)/);
+    assert.match(gradle, /"--android-manifest", manifestFile\.get\(\)\.asFile\.absolutePath/);
   });
 
   test('on the Node the bundling runs on, with tsx’s own entry point', () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { join } from 'node:path';
 import { repositoryRoot } from '../siteConfigBuild';
 import type { Runtime } from './layouts';
+import { answerHelp } from '../usage';
 
 export const runtimeVersion = '22.23.3';
 
@@ -128,6 +129,13 @@ const allTargets = Object.keys(integrity) as RuntimeTarget[];
 //   tsx scripts/packaging/runtime.ts [TARGET...]
 // (default: this machine's and win-x64, and Debian 12's Node.js for this machine)
 if (process.argv[1] !== undefined && /runtime\.ts$/.test(process.argv[1])) {
+  answerHelp(
+    process.argv.slice(2),
+    `Fetches the Node runtimes the packages ship into tools/runtimes, checked against their recorded integrity.
+usage: npm run runtimes -- [TARGET...]
+  TARGET  one of ${allTargets.join(', ')} (default: this machine's and win-x64)
+  --help  this text`,
+  );
   const asked = process.argv.slice(2) as RuntimeTarget[];
   const unknown = asked.filter((target) => !allTargets.includes(target));
   if (unknown.length > 0) {

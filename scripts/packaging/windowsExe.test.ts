@@ -4,8 +4,9 @@
 // resource library, byte for byte. That the blob really starts the app is
 // shown by the same blob in this machine's runtime, run.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -29,6 +30,23 @@ let dir: string;
 let blob: Buffer;
 let exe: Buffer;
 let identity: WindowsIdentity;
+/** What the build of the executable wrote to stderr: postject's library warns there. */
+let buildStderr: string;
+
+/** Runs `work`, keeping what it writes to this process's stderr instead of showing it. */
+async function stderrOf<T>(work: () => Promise<T>): Promise<[T, string]> {
+  const write = process.stderr.write;
+  let text = '';
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    text += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    return [await work(), text];
+  } finally {
+    process.stderr.write = write;
+  }
+}
 
 function runtimeOrFail(target: RuntimeTarget) {
   const runtime = fetchedRuntime(target);
@@ -61,7 +79,9 @@ before(async () => {
       [256, 48, 32, 16].map(async (size) => ({ size, png: await renderIcon(source, size) })),
     ),
   };
-  exe = await windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'windows'));
+  [exe, buildStderr] = await stderrOf(() =>
+    windowsExecutable(runtimeOrFail('win-x64').binary, blob, identity, join(dir, 'windows')),
+  );
 });
 
 after(() => {
@@ -78,6 +98,8 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     const checksum = /^CheckSum\s+([0-9a-f]+)$/m.exec(headers)?.[1];
     assert.equal(Number.parseInt(checksum ?? '', 16), peChecksum(exe));
     assert.equal(exe.readUInt16LE(optionalHeaderOffset(exe) + 68), 2);
+    // The executable above is the positive control: it was made, and said nothing while it was.
+    assert.equal(buildStderr, '');
   });
 
   it("carries the app's blob, icon and version resource", () => {
@@ -141,7 +163,8 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     const host = hostTarget();
     assert.ok(host !== undefined);
     const app = join(dir, 'app');
-    await injectBlob(runtimeOrFail(host).binary, blob, app);
+    const [, said] = await stderrOf(() => injectBlob(runtimeOrFail(host).binary, blob, app));
+    assert.equal(said, '', 'injecting into this machine’s runtime warns of nothing');
     chmodSync(app, 0o755);
     const run = spawnSync(app, [], {
       env: { PATH: join(dir, 'no-browsers'), HOME: join(dir, 'home') },
@@ -152,6 +175,75 @@ describe('the Windows executable', { timeout: 480_000 }, () => {
     assert.match(run.stderr, /^No Chromium, Chrome or Edge browser was found/m);
     assert.doesNotMatch(run.stderr, /ExperimentalWarning|single executable/i);
   });
+
+  // Wine runs here only when installed (Debian's wine): optional, and skipped without it.
+  const wine = spawnSync('wine', ['--version'], { stdio: 'ignore' }).status === 0;
+  it(
+    'under Wine as Windows 10, without a browser, says why on stderr and in a message box titled with the app’s name (skipped without Wine)',
+    { skip: wine ? false : 'Wine is not installed', timeout: 300_000 },
+    async (t) => {
+      const started: ChildProcess[] = [];
+      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      started.push(xvfb);
+      const env = {
+        ...process.env,
+        DISPLAY: `:${await new Promise<string>((resolve, reject) => {
+          let text = '';
+          (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('\n')) resolve(text.trim());
+          });
+          xvfb.on('error', reject);
+        })}`,
+        WINEPREFIX: join(dir, 'wine'),
+        WINEDEBUG: '-all',
+        // No Mono or Gecko installer dialogs while the prefix is made.
+        WINEDLLOVERRIDES: 'mscoree,mshtml=',
+      };
+      t.after(() => {
+        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        for (const child of started) child.kill();
+      });
+      execFileSync('wineboot', ['-i'], { env, stdio: 'ignore' });
+      // A fresh prefix is Windows 7, which the runtime refuses to start on.
+      execFileSync('wine', ['winecfg', '/v', 'win10'], { env, stdio: 'ignore' });
+      const path = join(dir, 'wine-app.exe');
+      writeFileSync(path, exe);
+      /** Runs the app with stderr as given; resolves with its status once its message box is up. */
+      const run = async (stderr: 'pipe' | number): Promise<number | null> => {
+        const app = spawn('wine', [path], { env, stdio: ['ignore', 'ignore', stderr] });
+        started.push(app);
+        const [code] = (await once(app, 'exit')) as [number | null];
+        // The message box outlives the app: waited for as a window of Windows Script Host.
+        const search = spawn('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'wscript.exe'], {
+          env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        started.push(search);
+        let found = '';
+        search.stdout?.on('data', (chunk: Buffer) => (found += chunk.toString()));
+        await once(search, 'exit');
+        const titles = found
+          .trim()
+          .split('\n')
+          .map((id) => execFileSync('xdotool', ['getwindowname', id], { env, encoding: 'utf8' }).trim());
+        assert.ok(titles.includes(identity.appName), titles.join(', '));
+        // Answered: every process of the prefix ends, the box with them.
+        execFileSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        return code;
+      };
+      // stderr to a file, as a redirect gives it: the line there, and the box.
+      const log = join(dir, 'wine-stderr.txt');
+      const file = openSync(log, 'w');
+      assert.equal(await run(file), 1);
+      closeSync(file);
+      assert.match(readFileSync(log, 'utf8'), /^No Chromium, Chrome or Edge browser was found/m);
+      // stderr a pipe the runtime cannot open under Wine (EBADF): the line is lost, the box is not.
+      assert.equal(await run('pipe'), 1);
+    },
+  );
 
   it('numbers a version for the resource from its leading digits', () => {
     const cases: [string, number[]][] = [

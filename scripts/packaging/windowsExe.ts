@@ -4,7 +4,7 @@
 // Windows the copy then gets the app's icon and version resource (resedit)
 // and the GUI subsystem, so that starting it opens no console window.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'postject';
 import * as ResEdit from 'resedit';
@@ -40,13 +40,72 @@ export function seaBlob(blobNode: string, bundle: Uint8Array, workDir: string): 
   return readFileSync(join(workDir, 'app.blob'));
 }
 
+/**
+ * LIEF, inside postject, reports on the ELF string table it is rewriting
+ * while it adds the blob's note ("Can't find string offset for section name
+ * '.note.100'"): it names sections it has not laid out yet, and the binary it
+ * writes runs (the tests start one). Only that line is dropped; any other
+ * warning of the library still shows.
+ */
+const harmlessInjectWarning = /^warning: Can't find string offset for section name '[^']*'$/;
+
 /** Injects the blob into a copy of `runtime` at `output`. */
 export async function injectBlob(runtime: string, blob: Buffer, output: string): Promise<void> {
-  copyFileSync(runtime, output);
-  await inject(output, seaResourceName, blob, {
-    sentinelFuse: seaFuse,
-    machoSegmentName: 'NODE_SEA',
-  });
+  const image = readFileSync(runtime);
+  // A PE runtime's signature no longer holds once the blob is in, and LIEF
+  // warns that it "seems corrupted" when it reads it: it goes first.
+  writeFileSync(output, isPeImage(image) ? withoutSignature(image) : image);
+  // postject's module binds console.warn as its error output when it loads,
+  // which each call does: the filter is in place for this call only.
+  const warn = console.warn;
+  console.warn = (...parts: unknown[]) => {
+    if (parts.length === 1 && typeof parts[0] === 'string' && harmlessInjectWarning.test(parts[0])) return;
+    warn(...parts);
+  };
+  try {
+    await inject(output, seaResourceName, blob, {
+      sentinelFuse: seaFuse,
+      machoSegmentName: 'NODE_SEA',
+    });
+  } finally {
+    console.warn = warn;
+  }
+}
+
+function isPeImage(image: Buffer): boolean {
+  try {
+    optionalHeaderOffset(image);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The security directory: where the Authenticode certificate table sits in the file, and its size. */
+function securityDirectoryOffset(image: Buffer): number {
+  const optional = optionalHeaderOffset(image);
+  const magic = image.readUInt16LE(optional);
+  // The data directories follow the optional header's fixed part: 96 bytes in PE32, 112 in PE32+.
+  const directories = optional + (magic === 0x20b ? 112 : 96);
+  return directories + 4 * 8;
+}
+
+/**
+ * The image without its certificate table. The table is not mapped: it sits
+ * at the end of the file, so the file is cut there and the directory cleared.
+ */
+export function withoutSignature(image: Buffer): Buffer {
+  const entry = securityDirectoryOffset(image);
+  const start = image.readUInt32LE(entry);
+  const size = image.readUInt32LE(entry + 4);
+  if (size === 0) return image;
+  if (start + size > image.length || start + size < image.length - 8) {
+    throw new Error('the runtime has a certificate table that is not at the end of the file');
+  }
+  const out = Buffer.from(image.subarray(0, start));
+  out.writeUInt32LE(0, entry);
+  out.writeUInt32LE(0, entry + 4);
+  return out;
 }
 
 export interface WindowsIdentity {

@@ -46,6 +46,44 @@ export const appIdentityVariables = {
 export class SiteConfigError extends Error {
   readonly code = 'ERR_SITE_CONFIG';
   override name = 'SiteConfigError';
+  /** Each mistake on its own line, naming its variable or key: a build tells them all at once. */
+  readonly problems: readonly string[];
+
+  constructor(problems: string | readonly string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(
+      list.length === 1
+        ? (list[0] ?? '')
+        : `the configuration has ${list.length} problems:\n  ${list.join('\n  ')}`,
+    );
+    this.problems = list;
+  }
+}
+
+/**
+ * Runs each check and gathers the mistakes of all of them, so that a build
+ * with several bad values names every one; any other error goes on as it is.
+ */
+export function collectProblems<T extends readonly (() => unknown)[]>(
+  checks: T,
+): { [K in keyof T]: ReturnType<T[K]> } {
+  const problems: string[] = [];
+  const results = checks.map((check) => {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SiteConfigError)) throw error;
+      problems.push(...error.problems);
+      return undefined;
+    }
+  });
+  if (problems.length > 0) throw new SiteConfigError(problems);
+  return results as { [K in keyof T]: ReturnType<T[K]> };
+}
+
+/** A value as a message shows it: `is "x"`, or `is missing` for none. */
+export function described(value: unknown): string {
+  return value === undefined ? 'is missing' : `is ${JSON.stringify(value)}`;
 }
 
 const HOST_NAME_RULE =
@@ -67,15 +105,16 @@ export function validateSiteConfig(
   raw: Readonly<Record<keyof SiteConfig, unknown>>,
   sourceOf: (key: keyof SiteConfig) => string,
 ): SiteConfig {
-  return {
-    startUrl: validateStartUrl(raw.startUrl, sourceOf('startUrl')),
-    externalLinkHost: validateExternalLinkHost(raw.externalLinkHost, sourceOf('externalLinkHost')),
-  };
+  const [startUrl, externalLinkHost] = collectProblems([
+    () => validateStartUrl(raw.startUrl, sourceOf('startUrl')),
+    () => validateExternalLinkHost(raw.externalLinkHost, sourceOf('externalLinkHost')),
+  ] as const);
+  return { startUrl, externalLinkHost };
 }
 
 function validateStartUrl(value: unknown, source: string): string {
   const fail = (): never => {
-    throw new SiteConfigError(`${source} is ${JSON.stringify(value)}; it must be ${START_URL_RULE}`);
+    throw new SiteConfigError(`${source} ${described(value)}; it must be ${START_URL_RULE}`);
   };
   if (typeof value !== 'string') return fail();
   const url = parseUrl(value);
@@ -93,7 +132,7 @@ function validateStartUrl(value: unknown, source: string): string {
 
 function validateExternalLinkHost(value: unknown, source: string): string {
   if (typeof value !== 'string' || !isHostName(value)) {
-    throw new SiteConfigError(`${source} is ${JSON.stringify(value)}; it must be ${HOST_NAME_RULE}`);
+    throw new SiteConfigError(`${source} ${described(value)}; it must be ${HOST_NAME_RULE}`);
   }
   return value;
 }
@@ -114,7 +153,14 @@ export function validateAppIdentity(
   raw: Readonly<Record<keyof AppIdentity, unknown>>,
   sourceOf: (key: keyof AppIdentity) => string,
 ): AppIdentity {
-  const { appName, appId } = raw;
+  const [appName, appId] = collectProblems([
+    () => validateAppName(raw.appName, sourceOf('appName')),
+    () => validateAppId(raw.appId, sourceOf('appId')),
+  ] as const);
+  return { appName, appId };
+}
+
+function validateAppName(appName: unknown, source: string): string {
   if (
     typeof appName !== 'string' ||
     appName.length === 0 ||
@@ -123,19 +169,21 @@ export function validateAppIdentity(
     // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(appName)
   ) {
-    throw new SiteConfigError(
-      `${sourceOf('appName')} is ${JSON.stringify(appName)}; it must be ${APP_NAME_RULE}`,
-    );
+    throw new SiteConfigError(`${source} ${described(appName)}; it must be ${APP_NAME_RULE}`);
   }
+  return appName;
+}
+
+function validateAppId(appId: unknown, source: string): string {
   if (
     typeof appId !== 'string' ||
     appId.length > 100 ||
     appId.split('.').length < 2 ||
     !appId.split('.').every((label) => APP_ID_LABEL.test(label))
   ) {
-    throw new SiteConfigError(`${sourceOf('appId')} is ${JSON.stringify(appId)}; it must be ${APP_ID_RULE}`);
+    throw new SiteConfigError(`${source} ${described(appId)}; it must be ${APP_ID_RULE}`);
   }
-  return { appName, appId };
+  return appId;
 }
 
 const APP_LINK_PATHS_RULE =

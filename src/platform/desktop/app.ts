@@ -125,6 +125,28 @@ export async function startDesktopBrowser(options: DesktopAppOptions = {}): Prom
 }
 
 /**
+ * A line on stderr. A program without a console may have a stderr handle Node
+ * cannot open (seen under Wine with a pipe), and then every use of
+ * process.stderr throws: the line is lost, but the start's failure still
+ * reaches its dialog instead of ending in a stack trace.
+ */
+function stderrLine(line: string): void {
+  try {
+    console.error(line);
+  } catch {
+    // Nowhere to write it.
+  }
+}
+
+function stderrIsTerminal(): boolean {
+  try {
+    return process.stderr.isTTY;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Runs the app window until it closes. Resolves with the process's exit
  * status; the message for a non-zero status has been logged by then.
  */
@@ -133,11 +155,11 @@ export async function runDesktopApp(
   options: DesktopAppOptions = {},
   starting: Promise<EarlyBrowser> = startDesktopBrowser(options),
 ): Promise<number> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? stderrLine;
   const showError =
     options.showError ??
     ((message: string) => {
-      if (process.stderr.isTTY) return;
+      if (stderrIsTerminal()) return;
       const search = {
         os: options.os ?? desktopOs(),
         env: options.env ?? process.env,

@@ -3,11 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openOptionsFor } from '../../browser/launcher';
-import { FakeProcessRunner } from '../../../test/fakeProcessRunner';
+import { answered, FakeProcessRunner } from '../../../test/fakeProcessRunner';
 import { androidLauncher } from './android';
 import { LauncherError } from './errors';
 import { iosLauncher } from './ios';
 import { linuxLauncher } from './linux';
+import { macosLauncher } from './macos';
+import { ProcessError } from './process';
+import { windowsLauncher } from './windows';
 import type { BrowserSheetService, BrowsableViewService, LinkingService } from './ports';
 
 class FakeLinking implements LinkingService {
@@ -258,4 +261,70 @@ test('a system that never answers (faked) fails the question and the hand-over w
       await assert.rejects(launcher.open(url, openOptionsFor(url)), noAnswer, `${system} open ${url}`);
     }
   }
+});
+
+describe('desktop launchers with the OS edge faked: a link nothing opens', () => {
+  // Each back end's own "no handler" answer, and its "there is one".
+  const backends = [
+    {
+      name: 'linux',
+      make: (handler: boolean, log: (line: string) => void) =>
+        linuxLauncher(new FakeProcessRunner(() => (handler ? answered(0, 'app.desktop\n') : answered(0))), {
+          log,
+        }),
+    },
+    {
+      name: 'linux without xdg-utils',
+      make: (_handler: boolean, log: (line: string) => void) =>
+        linuxLauncher(
+          new FakeProcessRunner(
+            () => new ProcessError('ERR_PROCESS_NOT_FOUND', 'xdg-mime', 'xdg-mime is not installed'),
+          ),
+          { log },
+        ),
+      noHandlerOnly: true,
+    },
+    {
+      name: 'macos',
+      make: (handler: boolean, log: (line: string) => void) =>
+        macosLauncher(new FakeProcessRunner(() => answered(0, handler ? '/Applications/App.app\n' : '')), {
+          log,
+        }),
+    },
+    {
+      name: 'windows',
+      make: (handler: boolean, log: (line: string) => void) =>
+        windowsLauncher(new FakeProcessRunner(() => answered(handler ? 0 : 1)), {
+          log,
+          systemRoot: 'C:\\Windows',
+        }),
+    },
+  ];
+
+  test('is told in one line without its query or fragment, unless the view loads it itself', async () => {
+    const cases: [url: string, line: RegExp | undefined][] = [
+      [
+        'intent://scan/?secret=1#Intent;scheme=zxing;end',
+        /^no application on this desktop opens intent: links; intent:\/\/scan\/ was not handed over$/,
+      ],
+      ['fb://profile/1', /^no application on this desktop opens fb: links; fb:\/\/profile\/1 was not/],
+      // A web link with no handler loads in the view, which shows for itself.
+      ['http://example.com/', undefined],
+    ];
+    for (const backend of backends) {
+      for (const [url, line] of cases) {
+        const lines: string[] = [];
+        assert.equal(await backend.make(false, (l) => lines.push(l)).canOpen(url), false, backend.name);
+        assert.deepEqual(
+          lines.map((l) => line?.test(l) ?? false),
+          line === undefined ? [] : [true],
+          `${backend.name} ${url}: ${lines.join(' | ')}`,
+        );
+      }
+      if (backend.noHandlerOnly === true) continue;
+      const lines: string[] = [];
+      assert.equal(await backend.make(true, (l) => lines.push(l)).canOpen(cases[0]?.[0] ?? ''), true);
+      assert.deepEqual(lines, [], `${backend.name}: a link that some application opens says nothing`);
+    }
+  });
 });

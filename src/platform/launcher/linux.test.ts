@@ -68,7 +68,10 @@ describe('linux launcher with a fake process runner', () => {
   ];
   for (const { name, answer, expected } of answers) {
     it(`canOpen answers for ${name}`, async () => {
-      const launcher = linuxLauncher(new FakeProcessRunner(() => answer), { queryTimeoutMs: 250 });
+      const launcher = linuxLauncher(new FakeProcessRunner(() => answer), {
+        queryTimeoutMs: 250,
+        log: () => undefined,
+      });
       const result = launcher.canOpen('tel:+15551234');
       if (typeof expected === 'boolean') assert.equal(await result, expected);
       else await assert.rejects(result, expected);

@@ -4,7 +4,9 @@ import { nodeProcessRunner, ProcessError, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
+  defaultLauncherLog,
   launcherUrl,
+  noHandler,
   requirePlatform,
 } from './urlArgument';
 import { LauncherError } from './errors';
@@ -19,11 +21,12 @@ const XDG_OPERATION_FAILED = 4;
  */
 export function linuxLauncher(
   runner: ProcessRunner = nodeProcessRunner,
-  { queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS }: DesktopLauncherOptions = {},
+  { queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS, log = defaultLauncherLog }: DesktopLauncherOptions = {},
 ): ExternalLauncher {
   return {
     async canOpen(text) {
-      const { scheme } = launcherUrl(text);
+      const url = launcherUrl(text);
+      const { scheme } = url;
       let answer;
       try {
         answer = await runner.query('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], {
@@ -32,11 +35,12 @@ export function linuxLauncher(
       } catch (error) {
         // Without xdg-utils there is no handler database and no xdg-open to
         // hand anything to: nothing can open the link, so the view keeps it.
-        if (error instanceof ProcessError && error.code === 'ERR_PROCESS_NOT_FOUND') return false;
+        if (error instanceof ProcessError && error.code === 'ERR_PROCESS_NOT_FOUND')
+          return noHandler(url, text, log);
         throw error;
       }
-      if (answer.code === 0) return answer.stdout.trim() !== '';
-      if (answer.code === XDG_OPERATION_FAILED) return false;
+      if (answer.code === 0) return answer.stdout.trim() !== '' || noHandler(url, text, log);
+      if (answer.code === XDG_OPERATION_FAILED) return noHandler(url, text, log);
       throw new LauncherError(
         'ERR_LAUNCHER_QUERY_FAILED',
         `xdg-mime ended with ${answer.code === null ? `signal ${answer.signal ?? 'unknown'}` : `status ${answer.code}`}`,

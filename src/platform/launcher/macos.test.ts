@@ -69,7 +69,9 @@ describe('macOS launcher with a fake process runner', () => {
   for (const { name, answer, expected } of answers) {
     it(`canOpen answers for ${name}`, async () => {
       const runner = new FakeProcessRunner(() => answer);
-      const result = macosLauncher(runner, { queryTimeoutMs: 300 }).canOpen('tel:+15551234');
+      const result = macosLauncher(runner, { queryTimeoutMs: 300, log: () => undefined }).canOpen(
+        'tel:+15551234',
+      );
       if (typeof expected === 'boolean') assert.equal(await result, expected);
       else await assert.rejects(result, expected);
       assert.deepEqual(runner.calls[0]?.kind === 'query' && runner.calls[0].options, { timeoutMs: 300 });

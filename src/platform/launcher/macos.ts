@@ -4,7 +4,9 @@ import { nodeProcessRunner, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
+  defaultLauncherLog,
   launcherUrl,
+  noHandler,
   requirePlatform,
 } from './urlArgument';
 import { LauncherError } from './errors';
@@ -29,15 +31,15 @@ export const HANDLER_SCRIPT = [
 
 export function macosLauncher(
   runner: ProcessRunner = nodeProcessRunner,
-  { queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS }: DesktopLauncherOptions = {},
+  { queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS, log = defaultLauncherLog }: DesktopLauncherOptions = {},
 ): ExternalLauncher {
   return {
     async canOpen(text) {
-      launcherUrl(text);
+      const url = launcherUrl(text);
       const answer = await runner.query(OSASCRIPT, ['-l', 'JavaScript', '-e', HANDLER_SCRIPT, text], {
         timeoutMs: queryTimeoutMs,
       });
-      if (answer.code === 0) return answer.stdout.trim() !== '';
+      if (answer.code === 0) return answer.stdout.trim() !== '' || noHandler(url, text, log);
       throw new LauncherError(
         'ERR_LAUNCHER_QUERY_FAILED',
         `osascript ended with ${answer.code === null ? `signal ${answer.signal ?? 'unknown'}` : `status ${answer.code}`}`,

@@ -1,9 +1,28 @@
+import { redactUrl } from '../../browser/logText';
 import { formatUrl, parseUrl, type ParsedUrl } from '../../browser/url';
 import { LauncherError } from './errors';
 
 export interface DesktopLauncherOptions {
   /** Bound on the handler look-up, so that a navigation never waits on it for long. */
   readonly queryTimeoutMs?: number;
+  /** Where a link that nothing opens is told of: stderr unless given. */
+  readonly log?: (line: string) => void;
+}
+
+export const defaultLauncherLog = (line: string): void => console.error(line);
+
+/**
+ * The answer "nothing opens it", said once in the log for a link the browser
+ * cannot load either: an `intent:` or `fb:` link with no handler on the
+ * desktop is dropped by the browser without a word, so this line is all
+ * the user learns. A web link without a handler loads in the view instead,
+ * which shows for itself.
+ */
+export function noHandler(url: ParsedUrl, text: string, log: (line: string) => void): false {
+  if (url.scheme !== 'http' && url.scheme !== 'https') {
+    log(`no application on this desktop opens ${url.scheme}: links; ${redactUrl(text)} was not handed over`);
+  }
+  return false;
 }
 
 export const DEFAULT_QUERY_TIMEOUT_MS = 5000;

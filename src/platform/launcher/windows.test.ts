@@ -18,7 +18,7 @@ const powershellArgs = [
 
 describe('Windows launcher with a fake process runner', () => {
   const launcherWith = (runner: FakeProcessRunner) =>
-    windowsLauncher(runner, { systemRoot: 'C:\\Windows', queryTimeoutMs: 400 });
+    windowsLauncher(runner, { systemRoot: 'C:\\Windows', queryTimeoutMs: 400, log: () => undefined });
 
   for (const { name, url, refused } of hostileUrls) {
     it(`${refused ? 'refuses' : 'passes only through the environment'}: ${name}`, async () => {

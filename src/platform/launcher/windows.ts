@@ -4,7 +4,9 @@ import { nodeProcessRunner, type ProcessRunner } from './process';
 import {
   DEFAULT_QUERY_TIMEOUT_MS,
   type DesktopLauncherOptions,
+  defaultLauncherLog,
   launcherUrl,
+  noHandler,
   requirePlatform,
 } from './urlArgument';
 import { LauncherError } from './errors';
@@ -36,6 +38,7 @@ export function windowsLauncher(
   runner: ProcessRunner = nodeProcessRunner,
   {
     queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
+    log = defaultLauncherLog,
     systemRoot = process.env['SystemRoot'] ?? 'C:\\Windows',
   }: WindowsLauncherOptions = {},
 ): ExternalLauncher {
@@ -43,25 +46,27 @@ export function windowsLauncher(
   const powershell = `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
 
   // A one-letter scheme is a drive letter to ShellExecute: `c:/x/y.exe` would run the program.
-  const checked = (text: unknown): string => {
-    const { scheme } = launcherUrl(text);
+  const checked = (text: unknown) => {
+    const url = launcherUrl(text);
+    const { scheme } = url;
     if (scheme.length < 2) {
       throw new LauncherError(
         'ERR_LAUNCHER_URL_REFUSED',
         'the URL was not handed over: a one-letter scheme reads as a drive on Windows',
       );
     }
-    return scheme;
+    return url;
   };
 
   return {
     async canOpen(text) {
-      const scheme = checked(text);
+      const url = checked(text);
+      const { scheme } = url;
       const answer = await runner.query(reg, ['query', `HKCR\\${scheme}`, '/v', 'URL Protocol'], {
         timeoutMs: queryTimeoutMs,
       });
       if (answer.code === 0) return true;
-      if (answer.code === REG_VALUE_NOT_FOUND) return false;
+      if (answer.code === REG_VALUE_NOT_FOUND) return noHandler(url, text, log);
       throw new LauncherError(
         'ERR_LAUNCHER_QUERY_FAILED',
         `reg.exe ended with ${answer.code === null ? `signal ${answer.signal ?? 'unknown'}` : `status ${answer.code}`}`,
