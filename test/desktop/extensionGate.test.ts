@@ -19,6 +19,7 @@ import { externalLinkHost } from '../../src/browser/siteConfig.generated';
 import {
   decisionAddress,
   gateExtensionId,
+  gateWorkerFile,
   hopAddress,
 } from '../../src/platform/desktop/navigation/extension/extensionFiles';
 import { startAddressPrefix } from '../../src/platform/desktop/navigation/extensionGate';
@@ -182,7 +183,10 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
       `${origin}/decide`,
       `${origin}/decide?x=${http}/x`,
       `${origin}/decidex?u=${http}/x`,
-      `${origin}/worker.js`,
+      // The decision address as a page can write it: without the run's key.
+      `${origin}/decide?u=${http}/x`,
+      `${origin}/decide?k=0&u=${http}/x`,
+      `${origin}/${gateWorkerFile}`,
       `${origin}/manifest.json`,
       // A hop no 3xx was sent for.
       `${hopAddress}${start}`,

@@ -39,6 +39,21 @@ export function sandboxAllowsTopNavigation(sandbox: string | null): boolean {
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
 
+/** Schemes of the browser's own pages: Chromium opens none for a page, and hands none to the desktop. */
+const browserOwnSchemes = new Set([
+  'chrome',
+  'chrome-extension',
+  'chrome-untrusted',
+  'chrome-search',
+  'devtools',
+  'view-source',
+]);
+
+/** A scheme as a log line may show it: a page writes it. */
+function oneLineScheme(scheme: string): string {
+  return /^[a-z][a-z0-9+.-]{0,31}$/.test(scheme) ? scheme : 'unreadable';
+}
+
 /**
  * A new window (`window.open`, `target=_blank`, or one the user opened)
  * never shows: its first document request is stopped before it is sent, the
@@ -120,16 +135,31 @@ export class NewWindows {
     const window = this.windows.get(sessionId);
     if (window === undefined) return;
     this.closeWindow(sessionId);
+    // The window may show the decision address the gate's rules sent its
+    // request to; one a page wrote itself lacks the run's key and stays what it is.
     void this.routeNewWindow(decidedUrlBehind(url) ?? url, window.openerFrameId);
   }
 
   /**
-   * A new window's URL goes into the view only when the frame that opened
-   * it could have navigated the top page itself; from any other frame it is
-   * decided as a link that leaves the app, or dropped. Either way one line says so.
+   * A new window's URL goes into the view only when it is a web URL and the
+   * frame that opened it could have navigated the top page itself; from any
+   * other frame it is decided as a link that leaves the app, or dropped. A
+   * scheme Chromium hands to the desktop is the hook's to decide, and
+   * nothing loads. Any other URL is dropped: the view's own navigation is
+   * the browser's, which Chromium lets load what it refuses a page (a
+   * script URL run in the site's origin, local files, `data:` documents,
+   * the browser's and the extension's own pages). Each way one line says so.
    */
   private async routeNewWindow(url: string, openerFrameId: string | undefined): Promise<void> {
-    if (!isExternalScheme(url) && !(await this.openerMayNavigateTop(openerFrameId))) {
+    const scheme = schemeOf(url) ?? '';
+    const web = scheme === 'http' || scheme === 'https';
+    if (!web && (!isExternalScheme(url) || browserOwnSchemes.has(scheme))) {
+      this.log(
+        `a new window for a ${oneLineScheme(scheme)}: URL is dropped: no page may open it in the view`,
+      );
+      return;
+    }
+    if (web && !(await this.openerMayNavigateTop(openerFrameId))) {
       const http = schemeOf(url) === 'http' ? url : requestedHttpBehind(url);
       const asked = http === undefined || http === '' ? url : http;
       const navigation = hostLink(asked, false);
