@@ -5,7 +5,7 @@
 // system's edge is faked: xdg-mime answers from a table and xdg-open is
 // recorded instead of run.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { defaultLaunchBound } from '../../src/platform/desktop/navigation/verdicts';
 import { arrivalBoundMs, perTest } from './support/events';
 import { page } from './support/servers';
@@ -14,15 +14,18 @@ import { TestApp, TestWorld } from './support/testApp';
 let world: TestWorld;
 let site: string;
 const userLink = 'fb://profile/user';
+// The user's link, in the page and to a new window (which the host takes over).
+const links = { '/burst': '', '/burst-blank': 'target="_blank"' };
 
 before(async () => {
   world = await TestWorld.create();
   site = world.https.origin('site.test');
-  world.https.route(
-    '/burst',
-    page(
-      'burst',
-      `<a id="go" href="${userLink}" style="position:fixed;inset:0;display:block">see the profile</a>
+  for (const [path, target] of Object.entries(links))
+    world.https.route(
+      path,
+      page(
+        'burst',
+        `<a id="go" href="${userLink}" ${target} style="position:fixed;inset:0;display:block">see the profile</a>
        <a id="fake" href="fb://synthetic" hidden>x</a>
        <script>
          // Every way a page could pass its own navigations off as the user's.
@@ -52,8 +55,8 @@ before(async () => {
          };
          next();
        </script>`,
-    ),
-  );
+      ),
+    );
 });
 
 after(async () => {
@@ -74,46 +77,48 @@ for (const navigationGate of ['extension', 'fetch'] as const) {
       timeout: 120_000,
     },
     () => {
+      // A bound of its own for each: one burst's cut-off goes on into the next page's.
       let app: TestApp;
-      before(async () => {
+      beforeEach(async () => {
         app = await TestApp.start(world, {
           hostOptions: { navigationGate, launchBound: defaultLaunchBound },
         });
         await app.waitForPage(`${site}/`);
       });
-      after(async () => {
+      afterEach(async () => {
         await app?.close();
       });
 
-      it(
-        'cuts a page’s burst of fb: navigations off, forged ones with it, and still lets a real click on an fb: link leave, once',
-        perTest,
-        async () => {
-          world.handled = new Set(['fb']);
-          const [opened, lines] = [world.opened().length, app.logged.all.length];
-          const launched = () => world.opened().slice(opened);
-          const pageMade = () => launched().filter((url) => url !== userLink);
-          await app.navigate(`${site}/burst`);
-          await until(async () => (await app.evaluate('document.title')) === 'burst done', 'the burst');
-          await app.logged.next((line) => /cut off/.test(line), 'the cut-off line');
-          await until(() => pageMade().length >= defaultLaunchBound.burst, 'the burst’s first launches');
-          // The page goes on while the user clicks.
-          await app.click('#go');
-          await until(() => launched().includes(userLink), `the launch of ${userLink}`);
-          assert.equal(
-            await app.evaluate('bindingSeen'),
-            'undefined',
-            'a fresh frame handed the page the binding',
-          );
-          assert.equal(pageMade().length, defaultLaunchBound.burst, pageMade().join(' '));
-          assert.deepEqual(
-            launched().filter((url) => url === userLink),
-            [userLink],
-          );
-          assert.equal(app.logged.all.slice(lines).filter((line) => /cut off/.test(line)).length, 1);
-          assert.equal(await app.evaluate('location.pathname'), '/burst');
-        },
-      );
+      for (const path of Object.keys(links))
+        it(
+          `cuts a page’s burst of fb: navigations off, forged ones with it, and still lets a real click on an fb: link${path === '/burst' ? '' : ' to a new window'} leave, once`,
+          perTest,
+          async () => {
+            world.handled = new Set(['fb']);
+            const [opened, lines] = [world.opened().length, app.logged.all.length];
+            const launched = () => world.opened().slice(opened);
+            const pageMade = () => launched().filter((url) => url !== userLink);
+            await app.navigate(`${site}${path}`);
+            await until(async () => (await app.evaluate('document.title')) === 'burst done', 'the burst');
+            await app.logged.next((line) => /cut off/.test(line), 'the cut-off line');
+            await until(() => pageMade().length >= defaultLaunchBound.burst, 'the burst’s first launches');
+            // The page goes on while the user clicks.
+            await app.click('#go');
+            await until(() => launched().includes(userLink), `the launch of ${userLink}`);
+            assert.equal(
+              await app.evaluate('bindingSeen'),
+              'undefined',
+              'a fresh frame handed the page the binding',
+            );
+            assert.equal(pageMade().length, defaultLaunchBound.burst, pageMade().join(' '));
+            assert.deepEqual(
+              launched().filter((url) => url === userLink),
+              [userLink],
+            );
+            assert.equal(app.logged.all.slice(lines).filter((line) => /cut off/.test(line)).length, 1);
+            assert.equal(await app.evaluate('location.pathname'), path);
+          },
+        );
     },
   );
 }

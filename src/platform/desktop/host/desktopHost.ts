@@ -580,6 +580,10 @@ export class DesktopHost {
       case 'Page.frameRequestedNavigation':
         this.onRequestedNavigation(kind, params);
         return;
+      case 'Page.windowOpen':
+        if (params['userGesture'] === true && typeof params['url'] === 'string')
+          this.newWindows.openedByUser(params['url']);
+        return;
       case 'Page.loadEventFired':
         if (kind === 'page') void this.onLoad();
         return;

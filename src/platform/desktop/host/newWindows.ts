@@ -64,6 +64,7 @@ export class NewWindows {
     string,
     { targetId: string; timer: NodeJS.Timeout; openerFrameId: string | undefined }
   >();
+  private readonly userOpened: string[] = [];
 
   constructor(
     private readonly connection: CdpConnection,
@@ -75,6 +76,22 @@ export class NewWindows {
   /** New windows waiting to be taken over. */
   get count(): number {
     return this.windows.size;
+  }
+
+  /**
+   * The browser said a window for `url` opens on the user's gesture
+   * (`Page.windowOpen`), which Chromium's popup blocker grants one window
+   * each: decided as a link that leaves the app, it is the user's own.
+   */
+  openedByUser(url: string): void {
+    this.userOpened.push(url);
+    if (this.userOpened.length > 8) this.userOpened.shift();
+  }
+
+  private takeUserOpened(url: string): boolean {
+    const at = this.userOpened.indexOf(url);
+    if (at !== -1) this.userOpened.splice(at, 1);
+    return at !== -1;
   }
 
   takeOver(sessionId: string, info: TargetInfo): void {
@@ -171,7 +188,7 @@ export class NewWindows {
       return;
     }
     if (isExternalScheme(url)) {
-      void this.gate.route(hostLink(url));
+      void this.gate.route({ ...hostLink(url), hasUserGesture: this.takeUserOpened(url) });
     } else {
       // The view's own navigation goes through the gate like any other; a
       // plain http one under the page agent's https address, as the agent
