@@ -1,13 +1,16 @@
 // The ablation build's edits of what the app sends, on the app's own worker and rules.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { gateExtensionFiles } from '../src/platform/desktop/navigation/extension/extensionFiles';
+import {
+  gateExtensionFiles,
+  gateWorkerFile,
+} from '../src/platform/desktop/navigation/extension/extensionFiles';
 import { gateRules } from '../src/platform/desktop/navigation/extensionGate';
 import { partsOff, withoutRules, withoutWebRequest, type AblationPart } from './ablationParts';
 
 describe('ablation parts', () => {
   it("leave every webRequest listener of the gate's worker unregistered, and the worker whole", () => {
-    const worker = gateExtensionFiles([])['worker.js'] ?? '';
+    const worker = gateExtensionFiles([])[gateWorkerFile] ?? '';
     assert.match(worker, /chrome\.webRequest\.on\w+\.addListener\(/);
     const edited = withoutWebRequest(worker);
     assert.doesNotMatch(edited, /chrome\.webRequest\.on\w+\.addListener\(/);

@@ -15,6 +15,7 @@ import {
 } from '../src/platform/desktop/cdp/connection';
 import { ChromiumProcess } from '../src/platform/desktop/chromium/chromium';
 import { startAddressPrefix } from '../src/platform/desktop/navigation/extensionGate';
+import { gateWorkerFile } from '../src/platform/desktop/navigation/extension/extensionFiles';
 
 /** Comma-separated parts the ablation build leaves out. */
 export const partsOffVariable = 'SITE_SHELL_BENCH_PARTS_OFF';
@@ -111,7 +112,7 @@ export function installAblation(off: ReadonlySet<AblationPart>): void {
     const dir = args.find((arg) => arg.startsWith(loadExtension))?.slice(loadExtension.length);
     if (dir !== undefined) {
       if (off.has('webrequest')) {
-        const worker = join(dir, 'worker.js');
+        const worker = join(dir, gateWorkerFile);
         writeFileSync(worker, withoutWebRequest(readFileSync(worker, 'utf8')));
         edited.add('webrequest');
       }

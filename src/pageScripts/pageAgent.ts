@@ -195,6 +195,8 @@ function guardNavigations(
 ): void {
   // Read now: a page's own console or JSON must not see or change what the host is handed.
   const handOver = console.debug.bind(console);
+  const stringify = JSON.stringify;
+  const userInitiatedOf = userInitiatedReader();
   const isExternal = (url: string): boolean => {
     const colon = url.indexOf(':');
     return colon > 0 && handedOver.has(url.slice(0, colon).toLowerCase());
@@ -210,8 +212,7 @@ function guardNavigations(
   // An http URL reported here is one for a new window or another frame, which the host loads in the
   // view, or a subframe's post, which nothing loads.
   const report = (url: string, mainFrame: boolean, userInitiated: boolean, form = false, id?: number): void =>
-    reportNavigation(JSON.stringify({ url, mainFrame, userInitiated: userInitiated === true, form, id }));
-  const hasGesture = (): boolean => (navigator.userActivation ? navigator.userActivation.isActive : false);
+    reportNavigation(stringify({ url, mainFrame, userInitiated: userInitiated === true, form, id }));
   const isTop = window === window.top;
   const requestedHttp = (url: string): string => `${requestedHttpUrl}?url=${encodeURIComponent(url)}`;
 
@@ -269,7 +270,7 @@ function guardNavigations(
       if (!event.cancelable) return;
       if (isExternal(url)) {
         event.preventDefault();
-        report(url, isTop, event.userInitiated);
+        report(url, isTop, userInitiatedOf(event));
         return;
       }
       // A post of the page to http is held and reported, so nothing is sent
@@ -292,7 +293,7 @@ function guardNavigations(
         held[id] = { url, ...made };
         heldIds.push(id);
         while (heldIds.length > heldPostLimit) delete held[heldIds.shift() ?? 0];
-        report(url, true, event.userInitiated, true, id);
+        report(url, true, userInitiatedOf(event), true, id);
         return;
       }
       // A frame of secure pages (every ancestor https) that posts to http is
@@ -306,7 +307,7 @@ function guardNavigations(
         !event.destination.sameDocument
       ) {
         event.preventDefault();
-        report(url, false, event.userInitiated, true);
+        report(url, false, userInitiatedOf(event), true);
         return;
       }
       // Made again under the https address, in this frame and as the same kind
@@ -369,7 +370,7 @@ function guardNavigations(
       ...frameSrc,
       set(this: HTMLIFrameElement, value: unknown) {
         const url = absolute(value);
-        if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+        if (url !== undefined && isExternal(url)) return report(url, false, false);
         setFrameSrc.call(this, value);
       },
     });
@@ -378,9 +379,33 @@ function guardNavigations(
   Element.prototype.setAttribute = function setAttribute_(this: Element, name: string, value: string) {
     if (this instanceof HTMLIFrameElement && String(name).toLowerCase() === 'src') {
       const url = absolute(value);
-      if (url !== undefined && isExternal(url)) return report(url, false, hasGesture());
+      if (url !== undefined && isExternal(url)) return report(url, false, false);
     }
     return Reflect.apply(setAttribute, this, [name, value]) as void;
+  };
+}
+
+/**
+ * Whether the browser says the user started a navigation: a `navigate`
+ * event it fired itself (a link the user activated, a form the user sent),
+ * read through the getter as it was before any page script ran. A page can
+ * replace the getter or fire a `NavigateEvent` of its own; neither counts.
+ * Transient activation (`navigator.userActivation`) is no answer: one click
+ * leaves it on for seconds, for every navigation a script makes meanwhile.
+ */
+function userInitiatedReader(): (event: NavigateEvent) => boolean {
+  const getter =
+    typeof NavigateEvent === 'function'
+      ? Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'userInitiated')?.get
+      : undefined;
+  const apply = Reflect.apply;
+  return (event) => {
+    if (getter === undefined || !event.isTrusted) return false;
+    try {
+      return apply(getter, event, []) === true;
+    } catch {
+      return false;
+    }
   };
 }
 

@@ -19,11 +19,14 @@ import { externalLinkHost } from '../../src/browser/siteConfig.generated';
 import {
   decisionAddress,
   gateExtensionId,
+  gateWorkerFile,
   hopAddress,
 } from '../../src/platform/desktop/navigation/extension/extensionFiles';
 import { startAddressPrefix } from '../../src/platform/desktop/navigation/extensionGate';
+import type { ChromiumProcess } from '../../src/platform/desktop/chromium/chromium';
+import { isBlankStartPage } from '../../src/platform/desktop/chromium/chromiumArgs';
 import { upgradableHosts } from './support/certificate';
-import { perTest } from './support/events';
+import { arrivalBoundMs, perTest } from './support/events';
 import { stillRunning } from './support/processes';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
@@ -143,7 +146,7 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
   ];
   for (const frame of ['top', 'iframe'] as const) {
     it(
-      `a page that sends its ${frame === 'top' ? 'top frame' : 'iframe'} to the decision address itself gets what a plain link to the URL gets, decided once, or nothing`,
+      `a page that sends its ${frame === 'top' ? 'top frame' : 'iframe'} to the decision address itself, with the run's key, gets what a plain link to the URL gets, decided once, or nothing`,
       { timeout: 120_000 },
       async () => {
         for (const row of named) {
@@ -182,7 +185,10 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
       `${origin}/decide`,
       `${origin}/decide?x=${http}/x`,
       `${origin}/decidex?u=${http}/x`,
-      `${origin}/worker.js`,
+      // The decision address as a page can write it: without the run's key.
+      `${origin}/decide?u=${http}/x`,
+      `${origin}/decide?k=0&u=${http}/x`,
+      `${origin}/${gateWorkerFile}`,
       `${origin}/manifest.json`,
       // A hop no 3xx was sent for.
       `${hopAddress}${start}`,
@@ -530,8 +536,27 @@ describe('an app with a name, under each gate', { timeout: 120_000 }, () => {
       perTest,
       async () => {
         const identity = { appName: 'Acme Shop', appId: 'com.acme.shop' };
+        // The first round holds the host back until the blank page has
+        // committed, titled with the app's name; the others race as a launch does.
+        const committedFirst = async (chromium: ChromiumProcess) => {
+          for (const until = Date.now() + arrivalBoundMs; ; await sleep(20)) {
+            const { targetInfos } = await chromium.connection.send<{
+              targetInfos: { type: string; url: string; title: string }[];
+            }>('Target.getTargets');
+            if (
+              targetInfos.some(
+                (t) => t.type === 'page' && isBlankStartPage(t.url) && t.title === identity.appName,
+              )
+            )
+              return;
+            if (Date.now() > until) assert.fail('the blank page never committed');
+          }
+        };
         for (let round = 0; round < 3; round++) {
-          const app = await TestApp.start(world, { hostOptions: { identity, navigationGate } });
+          const app = await TestApp.start(world, {
+            hostOptions: { identity, navigationGate },
+            ...(round === 0 ? { beforeHost: committedFirst } : {}),
+          });
           try {
             await app.waitForPage(start);
             assert.deepEqual(

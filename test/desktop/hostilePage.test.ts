@@ -33,13 +33,26 @@ const fullWindow = (title: string, element: string) =>
   page(title, element.replace('>', ' style="position:fixed;inset:0;display:block">'));
 
 // Forty window.open calls 5 ms apart, started by a timer: no user gesture.
+// A frame tells its page when it is done, which takes that as its title.
 const burster = (url: string) => `<script>
   let i = 0;
   const timer = setInterval(() => {
     window.open(${JSON.stringify(url)} + '/w' + i++);
-    if (i === 40) { clearInterval(timer); document.title = 'burst done'; }
+    if (i === 40) {
+      clearInterval(timer);
+      document.title = 'burst done';
+      if (window !== top) parent.postMessage('burst done', '*');
+    }
   }, 5);
 </script>`;
+
+/** Waits, bounded, for the page's title to say its burst is done. */
+async function burstDone(app: TestApp): Promise<void> {
+  for (const until = Date.now() + arrivalBoundMs; (await app.evaluate('document.title')) !== 'burst done';) {
+    if (Date.now() > until) assert.fail('the burst did not end');
+    await settle(50);
+  }
+}
 
 before(async () => {
   world = await TestWorld.create();
@@ -50,7 +63,13 @@ before(async () => {
   https.route('/', page('start', '<a id="home" href="/">home</a>'));
   https.route('/click', fullWindow('click', '<a id="go" href="fb://profile/1">fb</a>'));
   https.route('/script-burst', page('script burst', burster(plainHttp)));
-  https.route('/frame-burst', framing('frame burst', `${other}/burster`));
+  https.route(
+    '/frame-burst',
+    framing('frame burst', `${other}/burster`).replace(
+      '</body>',
+      `<script>addEventListener('message', (event) => { if (event.data === 'burst done') document.title = event.data; });</script></body>`,
+    ),
+  );
   https.route('/burster', page('burster', burster(plainHttp)));
   for (const path of ['/phish', '/taken']) https.route(path, page(`page ${path}`));
   http.route('/w0', page('w0'));
@@ -142,8 +161,9 @@ describe('the launch bound, with the app’s own values', { timeout: 180_000 }, 
           await settle(100);
         }
       },
-      launches: defaultLaunchBound.burst,
-      cutOff: 1,
+      // Each is the user's own, which the bound never holds back.
+      launches: 8,
+      cutOff: 0,
     },
     {
       name: 'a script burst of 40 window.open without a gesture',
@@ -163,9 +183,8 @@ describe('the launch bound, with the app’s own values', { timeout: 180_000 }, 
     {
       name: 'a burst of 40 window.open from a cross-origin frame without a gesture',
       path: '/frame-burst',
-      drive: async () => {
-        await settle(1_000);
-      },
+      // The frame loaded and made its forty calls: what they do is what the row counts.
+      drive: burstDone,
       launches: 0,
       cutOff: 0,
     },

@@ -133,19 +133,6 @@ function run(
       await app?.close();
     });
 
-    it("leaves Chromium's insecure-form warning on in the profile: no mixed_forms_warnings written off", () => {
-      let prefs: { profile?: { mixed_forms_warnings?: unknown } } = {};
-      try {
-        prefs = JSON.parse(
-          readFileSync(join(app.profileDir, 'Default', 'Preferences'), 'utf8'),
-        ) as typeof prefs;
-      } catch (error) {
-        // Chromium writes the file when it likes; none at all has nothing turned off.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      assert.notEqual(prefs.profile?.mixed_forms_warnings, false);
-    });
-
     const rows = (Object.keys(forms) as Form[]).flatMap((form) => [
       { form, handled: true },
       { form, handled: false },
@@ -222,6 +209,32 @@ function run(
         },
       );
     }
+
+    it(
+      "leaves Chromium's insecure-form warning on in the profile: no mixed_forms_warnings written off",
+      perTest,
+      async () => {
+        // Chromium writes its preferences some seconds after it starts: read them once it has.
+        const written = (): { profile?: { mixed_forms_warnings?: unknown } } | undefined => {
+          try {
+            const prefs = JSON.parse(
+              readFileSync(join(app.profileDir, 'Default', 'Preferences'), 'utf8'),
+            ) as {
+              profile?: { mixed_forms_warnings?: unknown };
+            };
+            return typeof prefs.profile === 'object' ? prefs : undefined;
+          } catch {
+            return undefined;
+          }
+        };
+        let prefs = written();
+        for (const until = Date.now() + arrivalBoundMs; prefs === undefined; prefs = written()) {
+          if (Date.now() > until) assert.fail("Chromium wrote no preferences of the profile's");
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        assert.notEqual(prefs.profile?.mixed_forms_warnings, false);
+      },
+    );
   });
 }
 

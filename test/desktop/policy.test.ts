@@ -279,12 +279,14 @@ function policyTests(gate: Gate): void {
         await reset(['https']);
         const historyBefore = await app.history();
         const requestsBefore = world.https.requests.length;
+        const opensBefore = world.opened().length;
         await app.evaluate(
           `document.body.insertAdjacentHTML('beforeend', '<a id="dotted" href="https://${host}:${port}/R/ti/p/dot">dotted</a>')`,
         );
         await app.click('#dotted');
         assert.equal((await decisionFor(dotted)).verdict, NavigationVerdict.Cancel, host);
-        assert.equal(world.opened().at(-1), dotted);
+        // This round's own launch: an earlier round's is still the last one otherwise.
+        assert.deepEqual(world.opened().slice(opensBefore), [dotted], host);
         assert.equal(await app.evaluate('location.href'), start);
         assert.deepEqual(await app.history(), historyBefore);
         assert.ok(!world.https.requests.slice(requestsBefore).some((r) => r.path === '/R/ti/p/dot'), host);

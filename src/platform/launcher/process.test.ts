@@ -112,14 +112,13 @@ describe(
     });
 
     it('stops a query that outlives its bound, with everything it started', async () => {
-      await assert.rejects(linuxLauncher(runner, { queryTimeoutMs: 1000 }).canOpen('hang:x'), {
-        code: 'ERR_PROCESS_TIMEOUT',
-      });
-      // The script is dead by now; had it been stopped before it started its
-      // child, there is nothing left to look for.
-      const pid = await readPid(join(dir, 'hang.pid')).catch(() => undefined);
-      if (pid === undefined) return;
+      await rm(join(dir, 'hang.pid'), { force: true });
+      const query = linuxLauncher(runner, { queryTimeoutMs: 2000 }).canOpen('hang:x');
+      query.catch(() => undefined);
+      // The script's child is running before the bound is up, so there is one to look for.
+      const pid = await until(() => readPid(join(dir, 'hang.pid')));
       started.push(pid);
+      await assert.rejects(query, { code: 'ERR_PROCESS_TIMEOUT' });
       assert.equal(await until(() => gone(pid)), true);
     });
 

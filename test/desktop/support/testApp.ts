@@ -7,7 +7,12 @@ import type { NavigationVerdict, PendingNavigation } from '../../../src/browser/
 import type { BrowserSettings } from '../../../src/browser/settings';
 import { WebViewExampleState, type ScreenDescription } from '../../../src/browser/WebViewExample';
 import type { CdpSession } from '../../../src/platform/desktop/cdp/connection';
-import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desktop/host/desktopHost';
+import type { ChromiumProcess } from '../../../src/platform/desktop/chromium/chromium';
+import {
+  DesktopHost,
+  launchChromium,
+  type DesktopHostOptions,
+} from '../../../src/platform/desktop/host/desktopHost';
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
@@ -49,6 +54,8 @@ export interface TestAppOptions {
   readonly hostOptions?: Partial<DesktopHostOptions>;
   /** Written to the fresh profile's preferences before Chromium starts, as settings a user made. */
   readonly preferences?: Readonly<Record<string, unknown>>;
+  /** Runs on the started browser before the host takes it over, as a host that is late to attach. */
+  readonly beforeHost?: (chromium: ChromiumProcess) => Promise<void>;
 }
 
 /** Everything a test file shares: servers, certificate, one browser profile. */
@@ -213,7 +220,7 @@ export class TestApp {
         mkdirSync(join(profileDir, 'Default'));
         writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(options.preferences));
       }
-      const host = await DesktopHost.start(screen, {
+      const hostOptions: DesktopHostOptions = {
         executable: chromiumPath(),
         profileDir,
         headless: true,
@@ -224,7 +231,23 @@ export class TestApp {
         // person; the bound on them has tests of its own, with the app's values.
         launchBound: { atOnce: 3, burst: 1_000, burstMs: 1_000 },
         ...options.hostOptions,
-      });
+      };
+      const { beforeHost } = options;
+      const launched =
+        beforeHost === undefined
+          ? undefined
+          : launchChromium(hostOptions, screen.view.settings, screen.view.startRequest.url).then(
+              async (chromium) => {
+                try {
+                  await beforeHost(chromium);
+                } catch (error) {
+                  await chromium.close(10_000);
+                  throw error;
+                }
+                return chromium;
+              },
+            );
+      const host = await DesktopHost.start(screen, hostOptions, launched);
       return new TestApp(state, host, observers, profileDir);
     } catch (error) {
       rmSync(profileDir, { recursive: true, force: true });

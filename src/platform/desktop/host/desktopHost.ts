@@ -203,7 +203,10 @@ export class DesktopHost {
     const bound = options.decisionBoundMs ?? defaultDecisionBoundMs;
     const launches = new LaunchBound({ ...defaultLaunchBound, ...options.launchBound, log: this.log });
     const decide: Decide = async (navigation) => {
-      const release = leavesApp(navigation) ? launches.admit(navigation.url ?? '') : () => undefined;
+      // One the browser says the user started leaves at once, and takes no
+      // place: a page's burst must not keep the user's own click from leaving.
+      const counted = leavesApp(navigation) && !navigation.hasUserGesture;
+      const release = counted ? launches.admit(navigation.url ?? '') : () => undefined;
       // Cut off: it leaves the app, and nothing is started for it.
       const verdict =
         release === undefined
@@ -577,6 +580,10 @@ export class DesktopHost {
         return;
       case 'Page.frameRequestedNavigation':
         this.onRequestedNavigation(kind, params);
+        return;
+      case 'Page.windowOpen':
+        if (params['userGesture'] === true && typeof params['url'] === 'string')
+          this.newWindows.openedByUser(params['url']);
         return;
       case 'Page.loadEventFired':
         if (kind === 'page' && this.errorPageShown) this.iconOnErrorPage();

@@ -39,6 +39,21 @@ export function sandboxAllowsTopNavigation(sandbox: string | null): boolean {
 // A new window that has not asked for a document by then is closed anyway.
 const blankWindowGraceMs = 2_000;
 
+/** Schemes of the browser's own pages: Chromium opens none for a page, and hands none to the desktop. */
+const browserOwnSchemes = new Set([
+  'chrome',
+  'chrome-extension',
+  'chrome-untrusted',
+  'chrome-search',
+  'devtools',
+  'view-source',
+]);
+
+/** A scheme as a log line may show it: a page writes it. */
+function oneLineScheme(scheme: string): string {
+  return /^[a-z][a-z0-9+.-]{0,31}$/.test(scheme) ? scheme : 'unreadable';
+}
+
 /**
  * A new window (`window.open`, `target=_blank`, or one the user opened)
  * never shows: its first document request is stopped before it is sent, the
@@ -49,6 +64,7 @@ export class NewWindows {
     string,
     { targetId: string; timer: NodeJS.Timeout; openerFrameId: string | undefined }
   >();
+  private readonly userOpened: string[] = [];
 
   constructor(
     private readonly connection: CdpConnection,
@@ -60,6 +76,22 @@ export class NewWindows {
   /** New windows waiting to be taken over. */
   get count(): number {
     return this.windows.size;
+  }
+
+  /**
+   * The browser said a window for `url` opens on the user's gesture
+   * (`Page.windowOpen`), which Chromium's popup blocker grants one window
+   * each: decided as a link that leaves the app, it is the user's own.
+   */
+  openedByUser(url: string): void {
+    this.userOpened.push(url);
+    if (this.userOpened.length > 8) this.userOpened.shift();
+  }
+
+  private takeUserOpened(url: string): boolean {
+    const at = this.userOpened.indexOf(url);
+    if (at !== -1) this.userOpened.splice(at, 1);
+    return at !== -1;
   }
 
   takeOver(sessionId: string, info: TargetInfo): void {
@@ -120,16 +152,31 @@ export class NewWindows {
     const window = this.windows.get(sessionId);
     if (window === undefined) return;
     this.closeWindow(sessionId);
+    // The window may show the decision address the gate's rules sent its
+    // request to; one a page wrote itself lacks the run's key and stays what it is.
     void this.routeNewWindow(decidedUrlBehind(url) ?? url, window.openerFrameId);
   }
 
   /**
-   * A new window's URL goes into the view only when the frame that opened
-   * it could have navigated the top page itself; from any other frame it is
-   * decided as a link that leaves the app, or dropped. Either way one line says so.
+   * A new window's URL goes into the view only when it is a web URL and the
+   * frame that opened it could have navigated the top page itself; from any
+   * other frame it is decided as a link that leaves the app, or dropped. A
+   * scheme Chromium hands to the desktop is the hook's to decide, and
+   * nothing loads. Any other URL is dropped: the view's own navigation is
+   * the browser's, which Chromium lets load what it refuses a page (a
+   * script URL run in the site's origin, local files, `data:` documents,
+   * the browser's and the extension's own pages). Each way one line says so.
    */
   private async routeNewWindow(url: string, openerFrameId: string | undefined): Promise<void> {
-    if (!isExternalScheme(url) && !(await this.openerMayNavigateTop(openerFrameId))) {
+    const scheme = schemeOf(url) ?? '';
+    const web = scheme === 'http' || scheme === 'https';
+    if (!web && (!isExternalScheme(url) || browserOwnSchemes.has(scheme))) {
+      this.log(
+        `a new window for a ${oneLineScheme(scheme)}: URL is dropped: no page may open it in the view`,
+      );
+      return;
+    }
+    if (web && !(await this.openerMayNavigateTop(openerFrameId))) {
       const http = schemeOf(url) === 'http' ? url : requestedHttpBehind(url);
       const asked = http === undefined || http === '' ? url : http;
       const navigation = hostLink(asked, false);
@@ -141,7 +188,7 @@ export class NewWindows {
       return;
     }
     if (isExternalScheme(url)) {
-      void this.gate.route(hostLink(url));
+      void this.gate.route({ ...hostLink(url), hasUserGesture: this.takeUserOpened(url) });
     } else {
       // The view's own navigation goes through the gate like any other; a
       // plain http one under the page agent's https address, as the agent

@@ -1,7 +1,7 @@
 // The gate extension: rule patterns, the one-off allow rule, decision addresses and the gate's choice.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decisionAddress } from './extension/extensionFiles';
+import { decisionAddress, gateExtensionId } from './extension/extensionFiles';
 import {
   allowRule,
   decidedUrlBehind,
@@ -96,9 +96,19 @@ describe('extension gate rules', () => {
     assert.equal(gateRules('line.me', site).filter((each) => each['id'] === 6).length, 1);
   });
 
-  it('unwrap a decision address, and only that', () => {
+  it("unwrap a decision address with the run's key, and only that", () => {
     assert.equal(decidedUrlBehind(`${decisionAddress}http://a.test/?x=1&y`), 'http://a.test/?x=1&y');
     assert.equal(decidedUrlBehind('https://site.test/decide?u=http://a.test/'), undefined);
+    // What a page can write: the extension's id is no secret, the key is.
+    const origin = `chrome-extension://${gateExtensionId}`;
+    for (const written of [`${origin}/decide?u=javascript:x`, `${origin}/decide?k=0&u=http://a.test/`])
+      assert.equal(decidedUrlBehind(written), undefined, written);
+    assert.ok(decisionAddress.startsWith(`${origin}/decide?k=`));
+    // Every rule that sends a request to the worker writes the key.
+    for (const rule of gateRules('line.me')) {
+      const action = JSON.stringify(rule['action']);
+      if (action.includes(origin)) assert.ok(action.includes(decisionAddress.split('&')[0] ?? '-'), action);
+    }
   });
 
   it('take the gate the environment names, and refuse any other', () => {

@@ -13,6 +13,7 @@ import {
   gateExtensionId,
   gateNames,
   gateRulesetId,
+  gateWorkerFile,
   hopAddress,
 } from './extension/extensionFiles';
 import {
@@ -168,7 +169,7 @@ export function startRule(id: number, origin: string): CdpParams | undefined {
 
 const extensionOrigin = `chrome-extension://${gateExtensionId}/`;
 /** The extension's worker script, as the browser names its target. */
-export const gateWorkerUrl = `${extensionOrigin}worker.js`;
+export const gateWorkerUrl = `${extensionOrigin}${gateWorkerFile}`;
 const allowRuleIds = { first: 100, count: 4000 };
 // RE2's memory bound for one rule's pattern keeps a literal URL well under this.
 const maxAllowedUrlLength = 1500;

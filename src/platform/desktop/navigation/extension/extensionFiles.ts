@@ -1,5 +1,5 @@
 // The gate extension's files as the host writes them: manifest, rules and worker, and its fixed id.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { workerSource, type WorkerNames } from './workerSource';
 
 /**
@@ -26,17 +26,36 @@ export const gateNames: WorkerNames = {
   ownRuleIds: 10_000,
   holdBoundMs: 30_000,
   hopQuery: 'via',
+  keyQuery: 'k',
   flushFunction: '__siteShellGateFlush',
 };
 
+/**
+ * New for each run and written only into the rules: the extension's id is
+ * the same everywhere, so a page can write the decision address itself, but
+ * not with this key, and the worker decides nothing without it.
+ */
+const decisionKey = randomBytes(16).toString('hex');
+const decisionQuery = `${gateNames.decisionPath}?${gateNames.keyQuery}=${decisionKey}&`;
+
 /** Where the rules send a navigation for the host to decide; the original URL follows, as it was. */
-export const decisionAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?u=`;
+export const decisionAddress = `chrome-extension://${gateExtensionId}${decisionQuery}u=`;
 
 /** Where a rule sends a 3xx to plain http, at its response; the URL that answered with it follows. */
-export const hopAddress = `chrome-extension://${gateExtensionId}${gateNames.decisionPath}?${gateNames.hopQuery}=`;
+export const hopAddress = `chrome-extension://${gateExtensionId}${decisionQuery}${gateNames.hopQuery}=`;
 
 /** The name of the extension's one ruleset, in force from the moment the browser has loaded it. */
 export const gateRulesetId = 'gate';
+
+const workerText = workerSource(gateNames);
+
+/**
+ * The worker's file, named after its text: Chromium keeps an unpacked
+ * extension's worker script in the profile and runs it again at the next
+ * start, even when the file or the version changed, until the manifest
+ * names another script; an earlier build's worker would meet this build's rules.
+ */
+export const gateWorkerFile = `worker-${createHash('sha256').update(workerText).digest('hex').slice(0, 12)}.js`;
 
 /** The extension's files by name, with its network rules. */
 export function gateExtensionFiles(rules: readonly unknown[]): Readonly<Record<string, string>> {
@@ -48,7 +67,7 @@ export function gateExtensionFiles(rules: readonly unknown[]): Readonly<Record<s
     // The host-access variant: redirects need access to the hosts they leave.
     permissions: ['declarativeNetRequestWithHostAccess', 'webRequest'],
     host_permissions: ['<all_urls>'],
-    background: { service_worker: 'worker.js' },
+    background: { service_worker: gateWorkerFile },
     // A ruleset of the extension's own is in force as soon as the browser has
     // loaded it, before its worker runs: the host's first navigation can
     // already be caught (see the start address).
@@ -58,6 +77,6 @@ export function gateExtensionFiles(rules: readonly unknown[]): Readonly<Record<s
   return {
     'manifest.json': `${JSON.stringify(manifest, undefined, 2)}\n`,
     'rules.json': `${JSON.stringify(rules, undefined, 1)}\n`,
-    'worker.js': workerSource(gateNames),
+    [gateWorkerFile]: workerText,
   };
 }

@@ -8,7 +8,8 @@
  * until the host, having added the binding, calls `flushFunction`.
  * Nothing a page can reach calls either: the extension has no content
  * scripts and no `externally_connectable`, and a page that opens the
- * decision address itself is reported like the navigation it names.
+ * decision address itself gets nothing: it cannot know the run's key, which
+ * only the rules write.
  */
 export interface WorkerNames {
   readonly reportBinding: string;
@@ -26,13 +27,30 @@ export interface WorkerNames {
   readonly hopQuery: string;
   /** What the host calls once its binding is in a worker that ran before it. */
   readonly flushFunction: string;
+  /**
+   * The query that opens every address the rules send here, with the run's
+   * key (`?<keyQuery>=<key>&`). The worker reads the key from the rules
+   * file: Chromium keeps a worker script from an earlier run in its
+   * profile, but loads the rules afresh.
+   */
+  readonly keyQuery: string;
 }
 
 export function workerSource(names: WorkerNames): string {
   return `'use strict';
 const reportBinding = ${JSON.stringify(names.reportBinding)};
-const decisionPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?u=`)};
-const hopPrefix = self.location.origin + ${JSON.stringify(`${names.decisionPath}?${names.hopQuery}=`)};
+const decisionPath = self.location.origin + ${JSON.stringify(`${names.decisionPath}?`)};
+const keyQuery = ${JSON.stringify(names.keyQuery)};
+// This run's addresses, with the key the rules carry; none when they carry none.
+const prefixes = fetch(chrome.runtime.getURL('rules.json'), { cache: 'no-store' })
+  .then((response) => response.text())
+  .then((text) => {
+    const key = new RegExp('[?]' + keyQuery + '=([0-9a-f]{16,})&').exec(text)?.[1];
+    if (key === undefined) return undefined;
+    const keyed = decisionPath + keyQuery + '=' + key + '&';
+    return { decision: keyed + 'u=', hop: keyed + ${JSON.stringify(`${names.hopQuery}=`)} };
+  })
+  .catch(() => undefined);
 const holdBoundMs = ${String(names.holdBoundMs)};
 // How long a hop waits for the response headers that name its target.
 const hopBoundMs = 2000;
@@ -111,38 +129,39 @@ globalThis[${JSON.stringify(names.answerFunction)}] = (id, verdict) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  const hop = request.url.startsWith(hopPrefix);
-  if (!hop && !request.url.startsWith(decisionPrefix)) return;
+  if (!request.url.startsWith(decisionPath)) return;
   // Only a navigation is decided; a fetch of the address gets nothing.
   if (request.mode !== 'navigate') {
     event.respondWith(noContent());
     return;
   }
+  event.respondWith(
+    prefixes.then((keyed) => (keyed === undefined ? noContent() : decideAt(request, keyed))).catch(noContent),
+  );
+});
+
+// An address without the run's key is a page's own, and gets nothing.
+function decideAt(request, { decision: decisionPrefix, hop: hopPrefix }) {
+  const hop = request.url.startsWith(hopPrefix);
+  if (!hop && !request.url.startsWith(decisionPrefix)) return noContent();
   const id = ++next;
   if (hop) {
     // A post's hop keeps its body: its 3xx was sent here with its own status,
     // by a rewritten Location that cannot name it, so posts take theirs in turn.
     const from = hopKey(request.url.slice(hopPrefix.length));
-    event.respondWith(
-      hopTarget(from === '' && request.method === 'POST' ? postHopKey : from)
-        .then((target) =>
-          target === undefined
-            ? noContent()
-            : typeof target === 'object'
-              ? loadAgain(target.again, id)
-              : decide(request, id, target, true),
-        )
-        .catch(noContent),
+    return hopTarget(from === '' && request.method === 'POST' ? postHopKey : from).then((target) =>
+      target === undefined
+        ? noContent()
+        : typeof target === 'object'
+          ? loadAgain(target.again, id)
+          : decide(request, id, target, true),
     );
-    return;
   }
   const asked = request.url.slice(decisionPrefix.length);
-  event.respondWith(
-    openedByPage(asked)
-      .then((tabId) => (tabId !== undefined ? passOn(asked, id, tabId) : decide(request, id, asked)))
-      .catch(noContent),
+  return openedByPage(asked).then((tabId) =>
+    tabId !== undefined ? passOn(asked, id, tabId) : decide(request, id, asked),
   );
-});
+}
 
 // A window a page opened is the host's to take over: it stops the window's
 // first request itself and loads the URL in the view, through the hook.
@@ -289,7 +308,7 @@ function wasRedirectedTo(url) {
 }
 chrome.webRequest.onBeforeRedirect.addListener((details) => {
   // The rules' own redirects to the decision address are no hop of the page's.
-  if (details.redirectUrl.startsWith(decisionPrefix)) return;
+  if (details.redirectUrl.startsWith(decisionPath)) return;
   redirectedTo.delete(details.redirectUrl);
   redirectedTo.set(details.redirectUrl, Date.now());
   if (redirectedTo.size > 64) redirectedTo.delete(redirectedTo.keys().next().value);
