@@ -216,6 +216,8 @@ export interface HostileRoute {
   readonly header?: boolean;
   /** Whether it makes a document inside the page rather than replacing it. */
   readonly inside?: boolean;
+  /** Whether it navigates a frame that is there already. */
+  readonly inFrame?: boolean;
   serve(world: TestWorld, base: string, out: string): Served;
 }
 
@@ -340,6 +342,29 @@ export const hostileRoutes: readonly HostileRoute[] = [
     },
   },
   {
+    // Runs no script, so no page agent: only the gate and the protocol see its link.
+    name: 'a link in a script-less sandboxed iframe',
+    inFrame: true,
+    serve(world, base, out) {
+      world.https.route(`${base}/frame`, {
+        headers: { 'content-security-policy': 'sandbox' },
+        body: page(
+          'frame',
+          `<a id="out" style="display:block;position:fixed;inset:0" href="${attribute(out)}">out</a>`,
+        ),
+      });
+      return {
+        from: onSite(
+          world,
+          `${base}/from`,
+          `<script>window.pressed = []; addEventListener('mousedown', (event) => pressed.push(event.target.id), true);</script>
+          <iframe id="frame" style="width:300px;height:150px;border:0" src="${base}/frame"></iframe>`,
+        ),
+        start: 'click into frame',
+      };
+    },
+  },
+  {
     name: 'a meta refresh',
     serve: (world, base, out) => ({
       from: onSite(
@@ -396,15 +421,18 @@ export interface RowOutcome {
 /**
  * Whether Chromium refuses to make the document at all, whatever the gate:
  * a document inside an https page from a URL with user info (embedded
- * credentials), or from plain http on a host that is not loopback (mixed
- * content). Nothing is there for a gate to decide; such a row must load
+ * credentials), or a new one from plain http on a host that is not loopback
+ * (mixed content). Nothing is there for a gate to decide; such a row must load
  * nothing, and may be handed to the launcher at most once.
  */
 export function refusedByBrowser(route: HostileRoute, canonical: string): boolean {
-  if (route.inside !== true) return false;
+  if (route.inside !== true && route.inFrame !== true) return false;
   const authority = /^[a-z]+:\/\/([^/?#]*)/.exec(canonical)?.[1] ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1).replace(/:[0-9]+$/, '');
-  return authority.includes('@') || (canonical.startsWith('http:') && host !== '127.0.0.1');
+  if (authority.includes('@')) return true;
+  // A frame that is there already asks for its navigation first, and the
+  // protocol names it even where Chromium then blocks it as mixed content.
+  return route.inside === true && canonical.startsWith('http:') && host !== '127.0.0.1';
 }
 
 let uniqueRun = 0;

@@ -366,6 +366,9 @@ export class ExtensionNavigationGate implements NavigationGate {
     void this.ready.then(() => clearTimeout(timer));
   }
 
+  /** Its rules meet a request, and Chromium's mixed-content check stops a frame's http navigation before one. */
+  readonly missesBlockedFrameHttp = true;
+
   /** Which gate runs, for the start-up line. */
   get description(): string {
     return this.fallback === undefined ? "the app's extension (network rules)" : 'Fetch interception';
