@@ -62,6 +62,8 @@ describe('unscriptedNavigation', () => {
       assert.equal(unscriptedNavigation(params, main, true)?.url, reported ? url : undefined, url);
       assert.equal(unscriptedNavigation(params, main)?.url, undefined, url);
     }
+    const post = { frameId: 'CHILD', url: 'http://www.example.org/x', reason: 'formSubmissionPost' };
+    assert.equal(unscriptedNavigation(post, main, true), undefined);
   });
 
   it('is never for the main frame on a frame session', () => {

@@ -45,7 +45,8 @@ function isLoopback(url: string): boolean {
  * current tab; with `blockedFrameHttp`, also a frame's plain http one that
  * Chromium blocks as mixed content before any request (the frame is in an
  * https page and the host is not loopback), which a gate on requests never
- * sees. New windows are the host's to take over, and are left out.
+ * sees (not a post, which the page agent reports). New windows are the
+ * host's to take over, and are left out.
  */
 export function unscriptedNavigation(
   params: Readonly<Record<string, unknown>>,
@@ -55,7 +56,14 @@ export function unscriptedNavigation(
   const { url, frameId, reason, disposition } = params;
   if (typeof url !== 'string') return undefined;
   const isMainFrame = mainFrameId !== undefined && frameId === mainFrameId;
-  const blocked = blockedFrameHttp && !isMainFrame && schemeOf(url) === 'http' && !isLoopback(url);
+  // A frame's post is left out: the page agent of the page that posts it
+  // reports it itself, as Chromium blocks it without a cancellation.
+  const blocked =
+    blockedFrameHttp &&
+    !isMainFrame &&
+    reason !== 'formSubmissionPost' &&
+    schemeOf(url) === 'http' &&
+    !isLoopback(url);
   if (!isExternalScheme(url) && !blocked) return undefined;
   if (disposition !== undefined && disposition !== 'currentTab') return undefined;
   return {
