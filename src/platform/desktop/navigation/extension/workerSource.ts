@@ -154,7 +154,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       Promise.all([hopTarget(from === '' && request.method === 'POST' ? postHopKey : from), sentFrom(request.url)])
         .then(([target, origin]) =>
-          target === undefined
+          target === undefined || (from === postHopKey && takePost())
             ? noContent()
             : typeof target === 'object'
               ? loadAgain(target.again, id, origin)
@@ -258,6 +258,30 @@ const hops = new Map();
 const hopWaiters = new Map();
 const postHopKey = '';
 const postHops = [];
+// A post's hop names no URL (its Location is set to one fixed address, so
+// that it keeps its status, method and body), so posts' hops are told apart
+// only by their order. Two on their way at once could each be decided with
+// the other's target and send one form's entries where the other's led:
+// while more than one is, none of them is decided.
+const postsOnTheirWay = new Set();
+let postsMixed = false;
+function notePost() {
+  const token = {};
+  postsOnTheirWay.add(token);
+  if (postsOnTheirWay.size > 1) postsMixed = true;
+  setTimeout(() => settlePost(token), 2 * hopBoundMs).unref?.();
+}
+function settlePost(token) {
+  postsOnTheirWay.delete(token);
+  if (postsOnTheirWay.size === 0) postsMixed = false;
+}
+// Whether the post hop being taken was on its way with another.
+function takePost() {
+  const mixed = postsMixed;
+  const oldest = postsOnTheirWay.values().next().value;
+  if (oldest !== undefined) settlePost(oldest);
+  return mixed;
+}
 
 // A URL moved into a query has its apostrophes escaped, which a path keeps as they are.
 function hopKey(url) {
@@ -265,6 +289,7 @@ function hopKey(url) {
 }
 
 function noteHop(url, target) {
+  if (url === postHopKey) notePost();
   const waiter = hopWaiters.get(url);
   if (waiter !== undefined) {
     hopWaiters.delete(url);
