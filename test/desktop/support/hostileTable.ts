@@ -33,15 +33,21 @@ interface Landing {
   readonly host: string;
 }
 
+/** Where the test servers answer, for a named host. */
+export interface Origins {
+  readonly http: Pick<TestServer, 'origin'>;
+  readonly https: Pick<TestServer, 'origin'>;
+}
+
 /** One way of writing a URL, given the path that makes the row's own. */
 export interface Spelling {
   readonly name: string;
   /** Whether it holds a character a header value cannot carry. */
   readonly noHeader?: boolean;
   /** The text as the page writes it. */
-  url(world: TestWorld, path: string): string;
+  url(world: Origins, path: string): string;
   /** What Chromium makes of it: the URL the policy decides. */
-  canonical(world: TestWorld, path: string): string;
+  canonical(world: Origins, path: string): string;
   readonly lands: Landing;
 }
 
@@ -52,10 +58,10 @@ function spelled(
   server: 'http' | 'https',
   host: string,
   written: (origin: string, path: string) => string,
-  canonicalOrigin: (world: TestWorld) => string,
+  canonicalOrigin: (world: Origins) => string,
   options: { port: boolean; noHeader?: boolean },
 ): Spelling {
-  const origin = (world: TestWorld) => (options.port ? world[server].origin(host) : `${server}://${host}`);
+  const origin = (world: Origins) => (options.port ? world[server].origin(host) : `${server}://${host}`);
   return {
     name,
     ...(options.noHeader === true ? { noHeader: true } : {}),
@@ -70,7 +76,7 @@ const withAuthority = (origin: string, before: string) => origin.replace('://', 
 
 /** The link host on https, written every way the browser reads as that host. */
 export function linkHostSpellings(): Spelling[] {
-  const named = (world: TestWorld) => world.https.origin(linkHost);
+  const named = (world: Origins) => world.https.origin(linkHost);
   const bare = () => `https://${linkHost}`;
   const upper = linkHost.toUpperCase();
   const escapedFirst = `%${linkHost.charCodeAt(0).toString(16).toUpperCase()}${linkHost.slice(1)}`;
@@ -159,7 +165,7 @@ export function httpSpellings(): Spelling[] {
         port,
       },
     );
-  const named = (world: TestWorld) => world.http.origin('links.test');
+  const named = (world: Origins) => world.http.origin('links.test');
   return [
     onHost('a named host', 'links.test', true),
     onHost('a named host on the default port', upgradableHosts.httpOnly, false),
@@ -191,8 +197,8 @@ export function httpSpellings(): Spelling[] {
 export function stayingSpellings(): Spelling[] {
   const onOther = (name: string, host: string, before = '') => ({
     name,
-    url: (world: TestWorld, path: string) => withAuthority(world.https.origin(host), before) + path,
-    canonical: (world: TestWorld, path: string) => withAuthority(world.https.origin(host), before) + path,
+    url: (world: Origins, path: string) => withAuthority(world.https.origin(host), before) + path,
+    canonical: (world: Origins, path: string) => withAuthority(world.https.origin(host), before) + path,
     lands: { server: 'https' as const, host },
   });
   return [
