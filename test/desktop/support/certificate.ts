@@ -21,9 +21,12 @@ export const testHosts = ['site.test', 'other.test', 'line.me', 'sub.line.me', '
  */
 export const upgradableHosts = { withHttps: 'www.example.org', httpOnly: 'www.example.com' } as const;
 
+/** A host on Chromium's HSTS preload list, mapped to the test servers on the default ports. */
+export const hstsPreloadedHost = 'accounts.google.com';
+
 /** A fresh self-signed certificate for the test hosts, made by openssl at test time. */
 export function makeTestCertificate(
-  hosts: readonly string[] = [...testHosts, ...Object.values(upgradableHosts)],
+  hosts: readonly string[] = [...testHosts, ...Object.values(upgradableHosts), hstsPreloadedHost],
 ): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'site-shell-cert-'));
   try {

@@ -16,7 +16,14 @@ import {
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
-import { makeTestCertificate, testHosts, upgradableHosts, type TestCertificate } from './certificate';
+import { externalLinkHost } from '../../../src/browser/siteConfig.generated';
+import {
+  hstsPreloadedHost,
+  makeTestCertificate,
+  testHosts,
+  upgradableHosts,
+  type TestCertificate,
+} from './certificate';
 import { Arrivals } from './events';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
 
@@ -98,6 +105,9 @@ export class TestWorld {
     return [
       `--ignore-certificate-errors-spki-list=${this.certificate.spkiHash}`,
       `--host-resolver-rules=${[
+        // The first rule that matches wins: the link host on its default port first.
+        `MAP ${externalLinkHost}:443 127.0.0.1:${this.https.port}`,
+        `MAP ${externalLinkHost}:80 127.0.0.1:${this.http.port}`,
         ...testHosts.map((host) => `MAP ${host} 127.0.0.1`),
         // The resolver takes a name with its trailing dot as a name of its own.
         ...testHosts.map((host) => `MAP ${host}. 127.0.0.1`),
@@ -106,6 +116,8 @@ export class TestWorld {
         `MAP ${upgradableHosts.withHttps}:443 127.0.0.1:${this.https.port}`,
         `MAP ${upgradableHosts.httpOnly}:80 127.0.0.1:${this.http.port}`,
         `MAP ${upgradableHosts.httpOnly}:443 127.0.0.1:${this.noTlsPort}`,
+        `MAP ${hstsPreloadedHost}:80 127.0.0.1:${this.http.port}`,
+        `MAP ${hstsPreloadedHost}:443 127.0.0.1:${this.https.port}`,
       ].join(', ')}`,
     ];
   }

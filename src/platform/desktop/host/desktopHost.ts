@@ -612,7 +612,11 @@ export class DesktopHost {
 
   /** A navigation no page script stopped, for documents that run none (see unscriptedPages). */
   private onRequestedNavigation(kind: ViewTargetKind, params: CdpParams): void {
-    const navigation = unscriptedNavigation(params, kind === 'page' ? this.targetId : undefined);
+    const navigation = unscriptedNavigation(
+      params,
+      kind === 'page' ? this.targetId : undefined,
+      this.gate.missesBlockedFrameHttp === true && /^https:/i.test(this.mainFrameUrl ?? ''),
+    );
     if (navigation !== undefined) void this.gate.route(navigation);
   }
 

@@ -30,6 +30,12 @@ describe('extension gate rules', () => {
       ['https://line.me/ti/p/x', true],
       ['https://line.me./x', true],
       ['https://line.me:8443/x', true],
+      // User info stays in the URL the rules see; the host is what follows the last @.
+      ['https://a@line.me/x', true],
+      ['https://a:b@line.me./x', true],
+      ['https://%40@line.me:8443/', true],
+      ['https://line.me@evil.test/x', false],
+      ['https://a@sub.line.me/x', false],
       ['https://sub.line.me/x', false],
       ['https://line.me.evil.test/x', false],
       ['https://linexme/x', false],
@@ -39,18 +45,30 @@ describe('extension gate rules', () => {
     for (const [url, expected] of table) assert.equal(caught(url), expected, url);
   });
 
-  it('let exactly one URL, and its https upgrade, through', () => {
+  it('let exactly one URL through, scheme and case included', () => {
     const rule = allowRule(100, 'http://a.test/p?q=1*(x)|y');
     assert.ok(rule !== undefined);
+    assert.equal(condition(rule)['isUrlFilterCaseSensitive'], true);
     const table: [string, boolean][] = [
       ['http://a.test/p?q=1*(x)|y', true],
-      ['https://a.test/p?q=1*(x)|y', true],
+      ['https://a.test/p?q=1*(x)|y', false],
+      ['http://a.test/P?q=1*(x)|y', false],
       ['http://a.test/p?q=11*(x)|y', false],
       ['http://a.test/p?q=1*(x)|y&more', false],
       ['http://aatest/p?q=1*(x)|y', false],
     ];
     for (const [url, expected] of table) assert.equal(matches(rule, url), expected, url);
+    // Allowed on https, the link host's page does not let its http twin through.
+    const https = allowRule(102, 'https://line.me/x');
+    assert.ok(https !== undefined);
+    assert.equal(matches(https, 'http://line.me/x'), false);
+    assert.equal(matches(https, 'https://line.me/x'), true);
     assert.equal(allowRule(101, `http://a.test/${'x'.repeat(2000)}`), undefined);
+  });
+
+  it('cover every request type that makes a document', () => {
+    for (const rule of rules.filter((each) => each['id'] !== 6))
+      assert.deepEqual(condition(rule)['resourceTypes'], ['main_frame', 'sub_frame', 'object']);
   });
 
   it('turn a start address into the start URL on the site alone, and give back what it was made from', () => {

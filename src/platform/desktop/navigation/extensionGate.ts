@@ -9,6 +9,7 @@ import type { CdpConnection, CdpParams, CdpSession } from '../cdp/connection';
 import { DesktopHostError } from '../errors';
 import {
   decisionAddress,
+  documentTypes as gateDocumentTypes,
   gateExtensionFiles,
   gateExtensionId,
   gateNames,
@@ -175,7 +176,19 @@ const allowRuleIds = { first: 100, count: 4000 };
 const maxAllowedUrlLength = 1500;
 const armBoundMs = 10_000;
 
-const documentTypes = ['main_frame', 'sub_frame'];
+const documentTypes = [...gateDocumentTypes];
+
+/**
+ * A pattern for every https URL on `host`, as Chromium writes a URL before
+ * any rule sees it: scheme and host in lower case, the host's percent-escapes
+ * and Unicode forms resolved, user info kept (with each `@`, `/`, `?` and `#`
+ * in it escaped, so the host follows the last `@`), the default port left out
+ * and any other kept, and a trailing dot kept as written. Rules match without
+ * regard to case all the same.
+ */
+export function httpsHostPattern(host: string): string {
+  return `^https://([^/?#@]*@)?${literal(host)}\\.?(:[0-9]+)?/.*`;
+}
 
 /**
  * The rules that send a navigation to the decision address: every plain
@@ -192,11 +205,7 @@ const documentTypes = ['main_frame', 'sub_frame'];
  */
 export function gateRules(linkHost: string, startOrigin?: string): CdpParams[] {
   const redirect = { type: 'redirect', redirect: { regexSubstitution: `${decisionAddress}\\0` } };
-  const patterns = [
-    '^http://.*',
-    `^https://${literal(linkHost)}\\.?(:[0-9]+)?/.*`,
-    `^${literal(requestedHttpUrl)}.*`,
-  ];
+  const patterns = ['^http://.*', httpsHostPattern(linkHost), `^${literal(requestedHttpUrl)}.*`];
   const requestRules = patterns.map((regexFilter, index) => ({
     id: index + 1,
     priority: 1,
@@ -231,22 +240,21 @@ export function gateRules(linkHost: string, startOrigin?: string): CdpParams[] {
   return [...requestRules, hopRule, postHopRule, ...(start === undefined ? [] : [start])];
 }
 
-/** The https URL Chromium's HTTPS upgrade would make of an http one, else the URL. */
-function upgradeOf(url: string): string {
-  return /^http:/i.test(url) ? `https:${url.slice(5)}` : url;
-}
-
 /**
- * A one-off rule that lets exactly `url` (and its https upgrade) through the
- * redirects, above them; undefined for a URL too long to be a rule.
+ * A one-off rule that lets exactly `url` through the redirects, above them,
+ * scheme and case included (the worker narrows it to the navigation's tab
+ * and request type); undefined for a URL too long to be a rule.
  */
 export function allowRule(id: number, url: string): CdpParams | undefined {
   if (url.length > maxAllowedUrlLength) return undefined;
-  const rest = url.replace(/^https?:/i, '');
   return {
     id,
     priority: 2,
-    condition: { regexFilter: `^https?:${literal(rest)}$`, resourceTypes: documentTypes },
+    condition: {
+      regexFilter: `^${literal(url)}$`,
+      isUrlFilterCaseSensitive: true,
+      resourceTypes: documentTypes,
+    },
     action: { type: 'allow' },
   };
 }
@@ -266,6 +274,8 @@ interface WorkerReport {
   readonly passes?: unknown;
   /** A held 3xx hop: `url` is where the redirect leads. */
   readonly hop?: unknown;
+  /** An `<object>` or `<embed>` the rules stopped: what it would have loaded. */
+  readonly object?: unknown;
 }
 
 /**
@@ -299,7 +309,7 @@ class WorkerChannel implements AnswerChannel {
       if (rule === undefined) {
         this.log(`navigation to ${redactUrl(location)} is too long to let through; it is cancelled`);
       } else {
-        verdict = { allow: true, location, rule, urls: [location, upgradeOf(location)] };
+        verdict = { allow: true, location, rule, urls: [location] };
       }
     }
     return this.session.send('Runtime.evaluate', {
@@ -356,6 +366,9 @@ export class ExtensionNavigationGate implements NavigationGate {
     timer.unref();
     void this.ready.then(() => clearTimeout(timer));
   }
+
+  /** Its rules meet a request, and Chromium's mixed-content check stops a frame's http navigation before one. */
+  readonly missesBlockedFrameHttp = true;
 
   /** Which gate runs, for the start-up line. */
   get description(): string {
@@ -521,6 +534,10 @@ export class ExtensionNavigationGate implements NavigationGate {
       this.allowRules = report.passes;
       return;
     }
+    if (typeof report.object === 'string') {
+      this.onObject(report.object, report.redirected === true);
+      return;
+    }
     if (typeof report.redirect === 'string' && typeof report.location === 'string') {
       this.onRedirect(report.redirect, report.location, report.mainFrame === true);
       return;
@@ -551,6 +568,22 @@ export class ExtensionNavigationGate implements NavigationGate {
       kind: isRedirect ? 'redirect' : method === 'POST' ? 'form-submission' : 'other',
     };
     this.requested.decideRequest(request, paused, navigation);
+  }
+
+  /**
+   * An `<object>` or `<embed>` whose document the rules stopped: decided as
+   * a navigation of a frame; it loads nothing either way, as the browser
+   * fetched it as a resource, which no answer can hand on.
+   */
+  private onObject(url: string, isRedirect: boolean): void {
+    if (this.fallback !== undefined || !this.isRuleTarget(url)) return;
+    void this.pipeline.decideUnpaused({
+      url,
+      isMainFrame: false,
+      hasUserGesture: false,
+      isRedirect,
+      kind: isRedirect ? 'redirect' : 'other',
+    });
   }
 
   /** A URL the rules send to the decision address. */

@@ -50,6 +50,12 @@ export interface NavigationGate {
    * `waiting`): true when the gate runs it, else the host lets it go.
    */
   attachWorker?(session: CdpSession, url: string, waiting: boolean): boolean;
+  /**
+   * True while the gate sees no frame's plain http navigation that Chromium
+   * blocks as mixed content before any request: the host routes those it
+   * hears of from the protocol, so that the user's click still leaves.
+   */
+  readonly missesBlockedFrameHttp?: boolean;
 }
 
 /** What a gate keeps beside paused requests: protocol sessions of its own, and rules it added for one navigation. */
@@ -102,6 +108,8 @@ export function redirectTarget(requestUrl: string, location: string): string | u
  * the Navigation API through a binding.
  */
 export class FetchNavigationGate implements NavigationGate {
+  // The mixed-content check runs before the request exists, so before any pause.
+  readonly missesBlockedFrameHttp = true;
   private readonly pipeline: NavigationPipeline;
   private readonly requested: RequestedUrls;
   private view: GatedTarget | undefined;

@@ -45,6 +45,27 @@ describe('unscriptedNavigation', () => {
     });
   }
 
+  it("with blocked frame http, also a frame's plain http navigation that a mixed-content check stops", () => {
+    const rows: [string, string, boolean][] = [
+      ['CHILD', 'http://www.example.org/x', true],
+      ['CHILD', 'HTTP://www.example.org/x', true],
+      // Loopback is no mixed content: the request is made, and the gate's rules meet it.
+      ['CHILD', 'http://127.0.0.1:8080/x', false],
+      ['CHILD', 'http://localhost/x', false],
+      ['CHILD', 'http://[::1]/x', false],
+      // The top frame's http navigation is never mixed content.
+      [main, 'http://www.example.org/x', false],
+      ['CHILD', 'https://www.example.org/x', false],
+    ];
+    for (const [frameId, url, reported] of rows) {
+      const params = { frameId, url, reason: 'anchorClick', disposition: 'currentTab' };
+      assert.equal(unscriptedNavigation(params, main, true)?.url, reported ? url : undefined, url);
+      assert.equal(unscriptedNavigation(params, main)?.url, undefined, url);
+    }
+    const post = { frameId: 'CHILD', url: 'http://www.example.org/x', reason: 'formSubmissionPost' };
+    assert.equal(unscriptedNavigation(post, main, true), undefined);
+  });
+
   it('is never for the main frame on a frame session', () => {
     const params = { frameId: main, url: 'fb://x', reason: 'anchorClick' };
     assert.equal(unscriptedNavigation(params, undefined)?.isMainFrame, false);

@@ -1,6 +1,7 @@
 // Unscripted pages: custom-scheme navigations of documents that run no page agent, put before the hook.
 import type { NavigationKind, PendingNavigation } from '../../../browser/ports';
-import { isExternalScheme } from './navigationGate';
+import { parseUrlHead } from '../../../browser/url';
+import { isExternalScheme, schemeOf } from './navigationGate';
 
 /**
  * A document that may run no script (CSP `sandbox` without `allow-scripts`,
@@ -27,21 +28,47 @@ const REASON_KINDS: Readonly<Record<string, NavigationKind>> = {
   reload: 'reload',
 };
 
+// Hosts whose plain http Chromium counts as secure, so that no mixed-content check stops it.
+function isLoopback(url: string): boolean {
+  const host = parseUrlHead(url)?.host ?? '';
+  return (
+    /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host) ||
+    host === '[::1]' ||
+    host === 'localhost' ||
+    host.endsWith('.localhost')
+  );
+}
+
 /**
  * The navigation to hand to the hook for a `Page.frameRequestedNavigation`
  * event, if it is one to a scheme Chromium would hand to the desktop in the
- * current tab. New windows are the host's to take over, and are left out.
+ * current tab; with `blockedFrameHttp`, also a frame's plain http one that
+ * Chromium blocks as mixed content before any request (the frame is in an
+ * https page and the host is not loopback), which a gate on requests never
+ * sees (not a post, which the page agent reports). New windows are the
+ * host's to take over, and are left out.
  */
 export function unscriptedNavigation(
   params: Readonly<Record<string, unknown>>,
   mainFrameId: string | undefined,
+  blockedFrameHttp = false,
 ): PendingNavigation | undefined {
   const { url, frameId, reason, disposition } = params;
-  if (typeof url !== 'string' || !isExternalScheme(url)) return undefined;
+  if (typeof url !== 'string') return undefined;
+  const isMainFrame = mainFrameId !== undefined && frameId === mainFrameId;
+  // A frame's post is left out: the page agent of the page that posts it
+  // reports it itself, as Chromium blocks it without a cancellation.
+  const blocked =
+    blockedFrameHttp &&
+    !isMainFrame &&
+    reason !== 'formSubmissionPost' &&
+    schemeOf(url) === 'http' &&
+    !isLoopback(url);
+  if (!isExternalScheme(url) && !blocked) return undefined;
   if (disposition !== undefined && disposition !== 'currentTab') return undefined;
   return {
     url,
-    isMainFrame: mainFrameId !== undefined && frameId === mainFrameId,
+    isMainFrame,
     // The event does not say; the page agent's reports do, for pages that run it.
     hasUserGesture: false,
     isRedirect: false,

@@ -19,6 +19,13 @@ export function extensionIdOf(key: string): string {
 
 export const gateExtensionId = extensionIdOf(publicKey);
 
+/**
+ * The request types of every navigation that makes a document: the top
+ * frame, an iframe, and an `<object>` or `<embed>` (Chromium reports both as
+ * `object`, and renders an HTML answer to either as a frame of its own).
+ */
+export const documentTypes: readonly string[] = ['main_frame', 'sub_frame', 'object'];
+
 export const gateNames: WorkerNames = {
   reportBinding: '__siteShellGateReport',
   answerFunction: '__siteShellGateAnswer',
@@ -28,6 +35,7 @@ export const gateNames: WorkerNames = {
   hopQuery: 'via',
   keyQuery: 'k',
   flushFunction: '__siteShellGateFlush',
+  documentTypes,
 };
 
 /**
@@ -65,7 +73,8 @@ export function gateExtensionFiles(rules: readonly unknown[]): Readonly<Record<s
     version: '1',
     key: publicKey,
     // The host-access variant: redirects need access to the hosts they leave.
-    permissions: ['declarativeNetRequestWithHostAccess', 'webRequest'],
+    // webNavigation tells the worker when a navigation it let through has ended.
+    permissions: ['declarativeNetRequestWithHostAccess', 'webRequest', 'webNavigation'],
     host_permissions: ['<all_urls>'],
     background: { service_worker: gateWorkerFile },
     // A ruleset of the extension's own is in force as soon as the browser has

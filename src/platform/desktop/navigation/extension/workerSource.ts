@@ -34,6 +34,8 @@ export interface WorkerNames {
    * profile, but loads the rules afresh.
    */
   readonly keyQuery: string;
+  /** The request types of navigations that make a document, as the rules name them. */
+  readonly documentTypes: readonly string[];
 }
 
 export function workerSource(names: WorkerNames): string {
@@ -56,8 +58,10 @@ const holdBoundMs = ${String(names.holdBoundMs)};
 const hopBoundMs = 2000;
 const held = new Map();
 // Per URL let through once, the allow rule that lets it through, and the
-// one tab it is for when it is a new window's.
+// tab and frame of the navigation it is for.
 const passes = new Map();
+// The request types of navigations that make a document.
+const documentTypes = ${JSON.stringify(names.documentTypes)};
 let next = 0;
 
 // Reports made before the host's binding was there, oldest first: a held
@@ -105,18 +109,42 @@ function forgetRule(ruleId) {
   reportPasses();
 }
 
-async function answer(verdict, tab) {
+// An allowed navigation's rule lets through only the navigation it was made
+// for: its tab and its kind of frame, while that navigation lasts. A
+// navigation that has ended (stopped, failed, its frame or tab gone, another
+// document committed there) gets no rule at all, and a rule in force goes
+// with it; this bound is for an end no event reports.
+const passBoundMs = 5000;
+
+async function answer(verdict, from) {
   if (verdict === null || typeof verdict !== 'object' || verdict.allow !== true) return noContent();
-  const { location, rule, urls } = verdict;
+  if (from?.ended === true) return noContent();
+  const { location, urls } = verdict;
+  const rule = tiedTo(verdict.rule, from);
   // A URL allowed again takes the newer pass; the older one goes.
   for (const url of urls) if (passes.has(url)) forget(url);
   await chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds: [rule.id], addRules: [rule] });
-  for (const url of urls) passes.set(url, { rule: rule.id, tab });
+  for (const url of urls) passes.set(url, { rule: rule.id, tab: from?.tabId, from });
   reportPasses();
+  // It may have ended while the rule was being added.
+  if (from?.ended === true) {
+    forgetRule(rule.id);
+    return noContent();
+  }
   setTimeout(() => {
     if (urls.some((url) => passes.get(url)?.rule === rule.id)) forgetRule(rule.id);
-  }, holdBoundMs).unref?.();
+  }, passBoundMs).unref?.();
   return new Response(null, { status: 307, headers: { location, 'cache-control': 'no-store' } });
+}
+
+// The rule narrowed to the navigation's tab and request type, where the
+// browser named them.
+function tiedTo(rule, from) {
+  if (from === undefined) return rule;
+  const condition = { ...rule.condition };
+  if (typeof from.tabId === 'number' && from.tabId >= 0) condition.tabIds = [from.tabId];
+  if (documentTypes.includes(from.type)) condition.resourceTypes = [from.type];
+  return { ...rule, condition };
 }
 
 globalThis[${JSON.stringify(names.answerFunction)}] = (id, verdict) => {
@@ -149,17 +177,20 @@ function decideAt(request, { decision: decisionPrefix, hop: hopPrefix }) {
     // A post's hop keeps its body: its 3xx was sent here with its own status,
     // by a rewritten Location that cannot name it, so posts take theirs in turn.
     const from = hopKey(request.url.slice(hopPrefix.length));
-    return hopTarget(from === '' && request.method === 'POST' ? postHopKey : from).then((target) =>
-      target === undefined
+    return Promise.all([
+      hopTarget(from === '' && request.method === 'POST' ? postHopKey : from),
+      sentFrom(request.url),
+    ]).then(([target, origin]) =>
+      target === undefined || (from === postHopKey && takePost())
         ? noContent()
         : typeof target === 'object'
-          ? loadAgain(target.again, id)
-          : decide(request, id, target, true),
+          ? loadAgain(target.again, id, origin)
+          : decide(request, id, target, true, origin),
     );
   }
   const asked = request.url.slice(decisionPrefix.length);
-  return openedByPage(asked).then((tabId) =>
-    tabId !== undefined ? passOn(asked, id, tabId) : decide(request, id, asked),
+  return Promise.all([openedByPage(asked), sentFrom(request.url)]).then(([tabId, origin]) =>
+    tabId !== undefined ? passOn(asked, id, tabId, origin) : decide(request, id, asked, false, origin),
   );
 }
 
@@ -175,7 +206,7 @@ async function openedByPage(url) {
 
 // The pass holds for that window alone: the host loads the same URL in the
 // view at once, and that navigation is the hook's to decide.
-function passOn(url, id, tabId) {
+function passOn(url, id, tabId, origin) {
   tabOf.delete(url);
   const rule = {
     id: ${String(names.ownRuleIds)} + (id % 1000),
@@ -183,17 +214,18 @@ function passOn(url, id, tabId) {
     action: { type: 'allow' },
     condition: {
       regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$',
+      isUrlFilterCaseSensitive: true,
       resourceTypes: ['main_frame'],
       tabIds: [tabId],
     },
   };
-  return answer({ allow: true, location: url, rule, urls: [url] }, tabId);
+  return answer({ allow: true, location: url, rule, urls: [url] }, origin ?? { tabId, type: 'main_frame' });
 }
 
 // A document whose answer was no redirect but named a Location all the same
 // is asked for again once, past the hop rule: it is what the frame loads.
 const loadedAgain = new Map();
-function loadAgain(url, id) {
+function loadAgain(url, id, origin) {
   const now = Date.now();
   for (const [seen, at] of loadedAgain) if (now - at > holdBoundMs) loadedAgain.delete(seen);
   if (loadedAgain.has(url)) return noContent();
@@ -202,9 +234,13 @@ function loadAgain(url, id) {
     id: ${String(names.ownRuleIds)} + 1000 + (id % 1000),
     priority: 4,
     action: { type: 'allow' },
-    condition: { regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$', resourceTypes: ['main_frame', 'sub_frame'] },
+    condition: {
+      regexFilter: '^' + url.replace(/[.*+?^\${}()|[\\]\\\\]/g, '\\\\$&') + '$',
+      isUrlFilterCaseSensitive: true,
+      resourceTypes: documentTypes,
+    },
   };
-  return answer({ allow: true, location: url, rule, urls: [url] });
+  return answer({ allow: true, location: url, rule, urls: [url] }, origin);
 }
 
 // Settles with what the waiter kept under key is given, or with fallback once
@@ -222,7 +258,7 @@ function boundedWait(waiters, key, boundMs, fallback) {
   });
 }
 
-function decide(request, id, asked, isHop = false) {
+function decide(request, id, asked, isHop, origin) {
   const redirected = isHop || wasRedirectedTo(asked);
   const verdict = boundedWait(held, id, holdBoundMs, null);
   report({
@@ -233,7 +269,7 @@ function decide(request, id, asked, isHop = false) {
     redirected,
     hop: isHop,
   });
-  return verdict.then(answer).catch(noContent);
+  return verdict.then((given) => answer(given, origin)).catch(noContent);
 }
 
 // Per URL that answered a document request with a 3xx to plain http, where
@@ -242,6 +278,30 @@ const hops = new Map();
 const hopWaiters = new Map();
 const postHopKey = '';
 const postHops = [];
+// A post's hop names no URL (its Location is set to one fixed address, so
+// that it keeps its status, method and body), so posts' hops are told apart
+// only by their order. Two on their way at once could each be decided with
+// the other's target and send one form's entries where the other's led:
+// while more than one is, none of them is decided.
+const postsOnTheirWay = new Set();
+let postsMixed = false;
+function notePost() {
+  const token = {};
+  postsOnTheirWay.add(token);
+  if (postsOnTheirWay.size > 1) postsMixed = true;
+  setTimeout(() => settlePost(token), 2 * hopBoundMs).unref?.();
+}
+function settlePost(token) {
+  postsOnTheirWay.delete(token);
+  if (postsOnTheirWay.size === 0) postsMixed = false;
+}
+// Whether the post hop being taken was on its way with another.
+function takePost() {
+  const mixed = postsMixed;
+  const oldest = postsOnTheirWay.values().next().value;
+  if (oldest !== undefined) settlePost(oldest);
+  return mixed;
+}
 
 // A URL moved into a query has its apostrophes escaped, which a path keeps as they are.
 function hopKey(url) {
@@ -249,6 +309,7 @@ function hopKey(url) {
 }
 
 function noteHop(url, target) {
+  if (url === postHopKey) notePost();
   const waiter = hopWaiters.get(url);
   if (waiter !== undefined) {
     hopWaiters.delete(url);
@@ -278,6 +339,114 @@ function hopTarget(url) {
   return boundedWait(hopWaiters, url, hopBoundMs, undefined);
 }
 
+// Per address the rules sent a navigation to, where each such navigation
+// came from (tab, frame, request type), oldest first: the browser names them
+// to its listeners, and the fetch event that follows does not.
+const sentHere = new Map();
+const sentWaiters = new Map();
+// At most this long a held navigation waits for the browser to name it; unnamed, it is tied to no tab.
+const sentBoundMs = 1000;
+
+// An <object> or <embed> is fetched as a resource before it becomes a
+// frame: sent to the decision address, it reaches no fetch handler and
+// fails there, so nothing loads. It is reported from here, as the navigation
+// it names (or, for a hop, where its redirect leads), and nothing loads
+// whatever the verdict.
+function reportObject(details, { decision: decisionPrefix, hop: hopPrefix }) {
+  if (details.redirectUrl.startsWith(decisionPrefix)) {
+    report({ object: details.redirectUrl.slice(decisionPrefix.length) });
+    return;
+  }
+  hopTarget(hopKey(details.redirectUrl.slice(hopPrefix.length)))
+    .then((target) => {
+      if (typeof target === 'string') report({ object: target, redirected: true });
+    })
+    .catch(() => undefined);
+}
+
+function noteSent(details, keyed) {
+  if (details.type === 'object') {
+    reportObject(details, keyed);
+    return;
+  }
+  const origin = {
+    tabId: details.tabId,
+    frameId: details.frameId,
+    type: details.type,
+    url: details.url,
+    address: details.redirectUrl,
+    ended: false,
+  };
+  const waiters = sentWaiters.get(details.redirectUrl);
+  if (waiters !== undefined && waiters.length > 0) {
+    waiters.shift()(origin);
+    if (waiters.length === 0) sentWaiters.delete(details.redirectUrl);
+  } else {
+    const queue = sentHere.get(details.redirectUrl) ?? [];
+    queue.push(origin);
+    if (queue.length > 16) queue.shift();
+    sentHere.delete(details.redirectUrl);
+    sentHere.set(details.redirectUrl, queue);
+    if (sentHere.size > 64) sentHere.delete(sentHere.keys().next().value);
+  }
+  live.add(origin);
+  if (live.size > 256) live.delete(live.values().next().value);
+}
+
+function sentFrom(address) {
+  const queue = sentHere.get(address);
+  if (queue !== undefined && queue.length > 0) {
+    const origin = queue.shift();
+    if (queue.length === 0) sentHere.delete(address);
+    return Promise.resolve(origin);
+  }
+  return new Promise((resolve) => {
+    const waiters = sentWaiters.get(address) ?? [];
+    const settle = (origin) => {
+      clearTimeout(timer);
+      resolve(origin);
+    };
+    const timer = setTimeout(() => {
+      const index = waiters.indexOf(settle);
+      if (index !== -1) waiters.splice(index, 1);
+      if (waiters.length === 0) sentWaiters.delete(address);
+      resolve(undefined);
+    }, sentBoundMs);
+    waiters.push(settle);
+    sentWaiters.set(address, waiters);
+  });
+}
+
+// Navigations the rules sent here that have not ended yet.
+const live = new Set();
+
+// The navigation of origin's frame has ended: it gets no pass, and its pass goes.
+function ended(origin) {
+  origin.ended = true;
+  live.delete(origin);
+  for (const pass of [...passes.values()]) if (pass.from === origin) forgetRule(pass.rule);
+}
+
+function sameNavigation(origin, details) {
+  return origin.tabId === details.tabId && origin.frameId === details.frameId;
+}
+
+// A navigation that stops or fails ends there; one whose frame commits
+// another document has been replaced. The allowed one's own commit comes
+// after its request, which used its pass up.
+chrome.webNavigation.onErrorOccurred.addListener((details) => {
+  for (const origin of [...live])
+    if (sameNavigation(origin, details) && (details.url === origin.url || details.url === origin.address))
+      ended(origin);
+});
+chrome.webNavigation.onCommitted.addListener((details) => {
+  for (const origin of [...live])
+    if (sameNavigation(origin, details) && details.url !== origin.url) ended(origin);
+});
+chrome.tabs.onRemoved.addListener((tabId) => {
+  for (const origin of [...live]) if (origin.tabId === tabId) ended(origin);
+});
+
 function resolved(location, base) {
   try {
     return new URL(location, base).href;
@@ -286,7 +455,7 @@ function resolved(location, base) {
   }
 }
 
-const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
+const documents = { urls: ['<all_urls>'], types: documentTypes };
 // A URL let through once uses its pass up. And the tab each document
 // request came from, so that a new window's is told from the view's.
 const tabOf = new Map();
@@ -308,7 +477,17 @@ function wasRedirectedTo(url) {
 }
 chrome.webRequest.onBeforeRedirect.addListener((details) => {
   // The rules' own redirects to the decision address are no hop of the page's.
-  if (details.redirectUrl.startsWith(decisionPath)) return;
+  if (details.redirectUrl.startsWith(decisionPath)) {
+    // Only an address with the run's key is the rules' own; a page's is nothing.
+    prefixes
+      .then((keyed) => {
+        if (keyed === undefined) return;
+        if (details.redirectUrl.startsWith(keyed.decision) || details.redirectUrl.startsWith(keyed.hop))
+          noteSent(details, keyed);
+      })
+      .catch(() => undefined);
+    return;
+  }
   redirectedTo.delete(details.redirectUrl);
   redirectedTo.set(details.redirectUrl, Date.now());
   if (redirectedTo.size > 64) redirectedTo.delete(redirectedTo.keys().next().value);
