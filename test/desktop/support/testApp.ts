@@ -43,6 +43,8 @@ export function osEdgeRunner(handled: () => HandledSchemes): FakeProcessRunner {
 }
 
 export interface TestAppOptions {
+  /** The site's origin instead of the world's https server on site.test. */
+  readonly startOrigin?: string;
   readonly startPath?: string;
   /** The view's settings instead of the app's. */
   readonly settings?: BrowserSettings;
@@ -173,7 +175,9 @@ export class TestApp {
     const screen: ScreenDescription = {
       view: {
         ...real.view,
-        startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        startRequest: {
+          url: (options.startOrigin ?? world.https.origin('site.test')) + (options.startPath ?? '/'),
+        },
         settings: options.settings ?? real.view.settings,
         onCreated: (controller) => {
           observers.order.push('created');

@@ -38,6 +38,7 @@ import {
   gateWorkerUrl,
   loadGateExtension,
   startAddress,
+  startAddressPrefix,
   writeGateExtension,
   type GateChoice,
 } from '../navigation/extensionGate';
@@ -363,19 +364,72 @@ export class DesktopHost {
     // it takes a round trip through a worker thread that is still starting.
     await workerActive;
     // The start address loads the site only where the rules are in force:
-    // should they not be after all, it fails, and the site loads under Fetch.
+    // should the browser not send it on to the site after all, the site
+    // loads under Fetch.
     const address = gate.description === 'Fetch interception' ? undefined : startAddress(url, siteUrl);
-    const reply =
-      address === undefined
-        ? undefined
-        : await this.connection
-            .send<{ errorText?: string }>('Page.navigate', { url: address }, this.sessionId)
-            .catch((error: unknown) => ({ errorText: describeError(error) }));
-    if (reply?.errorText !== undefined)
-      await gate.fallBack(`its rules were not in force at the start (${reply.errorText})`, true);
-    if (reply === undefined || reply.errorText !== undefined)
-      this.connection.fire('Page.navigate', { url }, this.sessionId);
+    const sent = address === undefined ? undefined : await this.sendThroughRules(address);
+    if (sent !== undefined && !sent.followed)
+      await gate.fallBack(`the browser did not send the start page on through its rules (${sent.why})`, true);
+    else if (sent?.why !== undefined)
+      this.log(`the site did not load at the start (${sent.why}); a reload tries it again`);
+    if (sent === undefined || !sent.followed) this.connection.fire('Page.navigate', { url }, this.sessionId);
     return gate.description;
+  }
+
+  /**
+   * Sends the window to the start address; `followed` when the browser sent
+   * it on to the site, which only the rules do. A site that is down or shows
+   * a bad certificate fails after that: the error page that commits then
+   * stands for the site's URL, not the start address (and a reload asks for
+   * the site again). `why` says why the navigation failed, when it did.
+   */
+  private async sendThroughRules(
+    address: string,
+  ): Promise<{ readonly followed: boolean; readonly why?: string }> {
+    const session = this.connection.session(this.sessionId ?? '');
+    if (session === undefined) return { followed: false, why: "the window's page is gone" };
+    type Frame = { loaderId?: string; parentId?: string; url?: string; unreachableUrl?: string };
+    const frameOf = (params: CdpParams) => (params['frame'] ?? {}) as Frame;
+    // What each navigation of the top frame committed: the error page of a
+    // failed one commits after the navigation's reply.
+    const committed = new Map<string, string>();
+    const offCommits = session.on(({ method, params }) => {
+      const frame = frameOf(params);
+      if (method === 'Page.frameNavigated' && frame.parentId === undefined && frame.loaderId !== undefined)
+        committed.set(frame.loaderId, frame.unreachableUrl ?? frame.url ?? '');
+    });
+    const stop = new AbortController();
+    try {
+      const reply = await session.send<{ errorText?: string; loaderId?: string; frameId?: string }>(
+        'Page.navigate',
+        { url: address },
+      );
+      if (reply.errorText === undefined) return { followed: true };
+      const { loaderId, frameId } = reply;
+      // A failure that commits no error page (an aborted one) stops the
+      // frame's loading without a commit, and says nothing of the rules.
+      const failedAt =
+        (loaderId === undefined ? undefined : committed.get(loaderId)) ??
+        (await Promise.race([
+          session
+            .once('Page.frameNavigated', (params) => frameOf(params).loaderId === loaderId, {
+              signal: stop.signal,
+            })
+            .then((params) => frameOf(params).unreachableUrl ?? frameOf(params).url),
+          session
+            .once('Page.frameStoppedLoading', (params) => params['frameId'] === frameId, {
+              signal: stop.signal,
+            })
+            .then(() => (loaderId === undefined ? undefined : committed.get(loaderId))),
+        ]).catch(() => undefined));
+      const followed = failedAt !== undefined && !failedAt.startsWith(startAddressPrefix);
+      return { followed, why: reply.errorText };
+    } catch (error) {
+      return { followed: false, why: describeError(error) };
+    } finally {
+      offCommits();
+      stop.abort();
+    }
   }
 
   /**
