@@ -9,6 +9,7 @@ import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from '../
 import { ChromiumProcess, type ChromiumExit } from '../chromium/chromium';
 import { chromiumArgs, isBlankStartPage } from '../chromium/chromiumArgs';
 import { chromiumEnvironment } from '../chromium/environment';
+import { holdHttpsUpgradesOff } from '../chromium/profilePreferences';
 import { chromiumSettings, type TargetCommand } from '../chromium/settings';
 import { DesktopHostError } from '../errors';
 import { privateFolder } from '../instance/privateFolder';
@@ -140,6 +141,7 @@ export async function launchChromium(
   const { args } = chromiumSettings(settings.common);
   // Cookies and storage: this user's alone, before Chromium writes any.
   privateFolder(options.profileDir, { movable: true });
+  holdHttpsUpgradesOff(options.profileDir);
   const extensionArgs = wantsExtension(options)
     ? extensionLoadingArgs(
         writeGateExtension(options.profileDir, gateRules(externalLinkHost, siteUrl)),
