@@ -11,7 +11,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { availableParallelism } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
-import { makeTestCertificate, upgradableHosts } from './support/certificate';
+import { makeTestCertificate, offlineHost, upgradableHosts } from './support/certificate';
 import { perTest } from './support/events';
 import { page, startHttpsServer, type TestServer } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
@@ -86,29 +86,42 @@ after(async () => {
 });
 
 describe('the gate at the start (xdg-mime and xdg-open faked)', { timeout: 120_000 }, () => {
-  for (const state of ['down', 'bad certificate'] as const)
+  const starts = [
+    { name: 'down', state: 'down', error: 'ERR_CONNECTION_(CLOSED|RESET)' },
+    { name: 'showing a bad certificate', state: 'bad certificate', error: 'ERR_CERT_AUTHORITY_INVALID' },
+    // A name that never resolves, as on a machine that is offline: it never comes up.
+    { name: 'offline', state: undefined, error: 'ERR_NAME_NOT_RESOLVED' },
+  ] as const;
+  for (const { name, state, error } of starts)
     it(
-      `with the site ${state}, is the extension's, and the site loads on a reload once it is up`,
+      `with the site ${name}, is the extension's${state === undefined ? '' : ', and the site loads on a reload once it is up'}`,
       perTest,
       async () => {
-        site.state = state;
-        const app = await TestApp.start(world, { startOrigin: origin });
+        site.state = state ?? 'up';
+        const startOrigin = state === undefined ? `https://${offlineHost}:${site.port}` : origin;
+        const app = await TestApp.start(world, { startOrigin });
         try {
           assert.equal(app.host.gateLine, extensionLine);
-          assert.deepEqual(
-            app.logged.all.filter((line) => /Fetch/.test(line)),
-            [],
+          const lines = app.logged.all.filter((line) => /Fetch|site did not load/.test(line));
+          assert.equal(lines.length, 1, lines.join('\n'));
+          assert.match(
+            lines[0] ?? '',
+            new RegExp(`^the site did not load at the start \\(net::${error}\\); a reload tries it again$`),
           );
-          site.state = 'up';
-          app.finished.clear();
-          await app.send('Page.reload');
-          await app.waitForPage(`${origin}/`);
-          assert.equal(await app.evaluate('document.title'), 'start');
+          // The error page Chromium shows for the site, loaded.
+          await app.finished.next((f) => f.url === 'chrome-error://chromewebdata/', 'one of the error page');
+          if (state !== undefined) {
+            site.state = 'up';
+            app.finished.clear();
+            await app.send('Page.reload');
+            await app.waitForPage(`${origin}/`);
+            assert.equal(await app.evaluate('document.title'), 'start');
+          }
           // The rules are in force: a plain http navigation is decided and handed on.
           world.handled = new Set(['http']);
-          const url = `http://${upgradableHosts.withHttps}/x?after=${encodeURIComponent(state)}`;
+          const url = `http://${upgradableHosts.withHttps}/x?after=${encodeURIComponent(name)}`;
           const opened = world.opened().length;
-          await app.evaluate(`void (location.href = ${JSON.stringify(url)})`);
+          app.send('Page.navigate', { url }).catch(() => undefined);
           const decision = await app.decisions.next((d) => d.navigation.url === url, `one on ${url}`);
           assert.equal(decision.verdict, NavigationVerdict.Cancel);
           assert.deepEqual(world.opened().slice(opened), [url]);
@@ -119,19 +132,20 @@ describe('the gate at the start (xdg-mime and xdg-open faked)', { timeout: 120_0
       },
     );
 
-  it("on a busy machine is the extension's all the same", perTest, async () => {
+  it("on a busy machine is the extension's, with the site up and with it offline", perTest, async () => {
     site.state = 'up';
     // A busy loop on every processor but one, of this test's own.
     const busy: ChildProcess[] = [];
     try {
       for (let i = 1; i < availableParallelism(); i++)
         busy.push(spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
-      const app = await TestApp.start(world, { startOrigin: origin });
-      try {
-        await app.waitForPage(`${origin}/`);
-        assert.equal(app.host.gateLine, extensionLine);
-      } finally {
-        await app.close();
+      for (const startOrigin of [origin, `https://${offlineHost}:${site.port}`]) {
+        const app = await TestApp.start(world, { startOrigin });
+        try {
+          assert.equal(app.host.gateLine, extensionLine, startOrigin);
+        } finally {
+          await app.close();
+        }
       }
     } finally {
       for (const child of busy) if (child.pid !== undefined) process.kill(child.pid);

@@ -11,7 +11,13 @@ import { DesktopHost, type DesktopHostOptions } from '../../../src/platform/desk
 import { answered, FakeProcessRunner, type QueryAnswer } from '../../fakeProcessRunner';
 import { linuxLauncher } from '../../../src/platform/launcher/linux';
 import { chromiumPath } from './chromium';
-import { makeTestCertificate, testHosts, upgradableHosts, type TestCertificate } from './certificate';
+import {
+  makeTestCertificate,
+  offlineHost,
+  testHosts,
+  upgradableHosts,
+  type TestCertificate,
+} from './certificate';
 import { Arrivals } from './events';
 import { startHttpServer, startHttpsServer, type TestServer } from './servers';
 
@@ -96,6 +102,7 @@ export class TestWorld {
         ...testHosts.map((host) => `MAP ${host} 127.0.0.1`),
         // The resolver takes a name with its trailing dot as a name of its own.
         ...testHosts.map((host) => `MAP ${host}. 127.0.0.1`),
+        `MAP ${offlineHost} ~NOTFOUND`,
         // The named hosts keep the default ports in their URLs; the mapping moves them to the servers'.
         `MAP ${upgradableHosts.withHttps}:80 127.0.0.1:${this.http.port}`,
         `MAP ${upgradableHosts.withHttps}:443 127.0.0.1:${this.https.port}`,

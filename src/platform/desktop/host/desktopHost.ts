@@ -392,45 +392,39 @@ export class DesktopHost {
     if (session === undefined) return { followed: false, why: "the window's page is gone" };
     type Frame = { loaderId?: string; parentId?: string; url?: string; unreachableUrl?: string };
     const frameOf = (params: CdpParams) => (params['frame'] ?? {}) as Frame;
-    // What each navigation of the top frame committed: the error page of a
-    // failed one commits after the navigation's reply.
+    // An error page's own URL says nothing; what it stands for does.
+    const urlOf = (frame: Frame) => frame.unreachableUrl ?? frame.url ?? '';
+    // What each navigation of the top frame committed, kept from before the
+    // navigation is sent: a failed one's error page commits after its reply,
+    // but may be read before the reply's turn comes.
     const committed = new Map<string, string>();
     const offCommits = session.on(({ method, params }) => {
       const frame = frameOf(params);
       if (method === 'Page.frameNavigated' && frame.parentId === undefined && frame.loaderId !== undefined)
-        committed.set(frame.loaderId, frame.unreachableUrl ?? frame.url ?? '');
+        committed.set(frame.loaderId, urlOf(frame));
     });
-    const stop = new AbortController();
     try {
-      const reply = await session.send<{ errorText?: string; loaderId?: string; frameId?: string }>(
-        'Page.navigate',
-        { url: address },
-      );
+      const reply = await session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', {
+        url: address,
+      });
       if (reply.errorText === undefined) return { followed: true };
-      const { loaderId, frameId } = reply;
-      // A failure that commits no error page (an aborted one) stops the
-      // frame's loading without a commit, and says nothing of the rules.
+      const { loaderId } = reply;
+      // Only an aborted navigation commits no error page, and says nothing
+      // of the rules; any other's commits, however long a busy machine takes.
       const failedAt =
-        (loaderId === undefined ? undefined : committed.get(loaderId)) ??
-        (await Promise.race([
-          session
-            .once('Page.frameNavigated', (params) => frameOf(params).loaderId === loaderId, {
-              signal: stop.signal,
-            })
-            .then((params) => frameOf(params).unreachableUrl ?? frameOf(params).url),
-          session
-            .once('Page.frameStoppedLoading', (params) => params['frameId'] === frameId, {
-              signal: stop.signal,
-            })
-            .then(() => (loaderId === undefined ? undefined : committed.get(loaderId))),
-        ]).catch(() => undefined));
+        loaderId === undefined || reply.errorText === 'net::ERR_ABORTED'
+          ? undefined
+          : (committed.get(loaderId) ??
+            (await session
+              .once('Page.frameNavigated', (params) => frameOf(params).loaderId === loaderId)
+              .then((params) => urlOf(frameOf(params)))
+              .catch(() => undefined)));
       const followed = failedAt !== undefined && !failedAt.startsWith(startAddressPrefix);
       return { followed, why: reply.errorText };
     } catch (error) {
       return { followed: false, why: describeError(error) };
     } finally {
       offCommits();
-      stop.abort();
     }
   }
 
