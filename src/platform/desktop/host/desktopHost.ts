@@ -36,7 +36,6 @@ import {
   extensionLoadingArgs,
   gateExtensionDir,
   gateRules,
-  gateWorkerUrl,
   loadGateExtension,
   startAddress,
   startAddressPrefix,
@@ -310,14 +309,9 @@ export class DesktopHost {
       // though, so that the name is the window's first title.
       screen.view.onCreated(host.controller);
       host.started = true;
-      // Asked now, the browser's word on the gate's worker is there by the time the site is sent.
-      const workerActive =
-        host.gate instanceof ExtensionNavigationGate && options.gate === undefined
-          ? host.gateWorkerActive(host.gate.ready)
-          : Promise.resolve();
       await host.blankPageCommitted();
       const siteUrl = launched === undefined ? startUrl : builtStartUrl;
-      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options, workerActive)}`;
+      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options)}`;
       await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
@@ -331,15 +325,13 @@ export class DesktopHost {
    * extension loads as Chromium starts; a browser that ignores
    * `--load-extension` (its worker never comes) gets it over the pipe, and
    * one that refuses that too the Fetch gate, all before the site's first
-   * request. The site waits for the worker to be active: until then Chromium
-   * would load a navigation the rules catch as a file of the extension.
+   * request. The site waits for the worker's word that its ruleset is
+   * enabled: until the worker is active Chromium would load a navigation the
+   * rules catch as a file of the extension, and on a later launch the browser
+   * starts the worker (and calls it active) from its stored registration
+   * before the rules are in force.
    */
-  private async startSite(
-    url: string,
-    siteUrl: string,
-    options: DesktopHostOptions,
-    workerActive: Promise<void>,
-  ): Promise<string> {
+  private async startSite(url: string, siteUrl: string, options: DesktopHostOptions): Promise<string> {
     const gate = this.gate;
     if (options.gate !== undefined || !(gate instanceof ExtensionNavigationGate)) {
       await gate.ready;
@@ -362,9 +354,7 @@ export class DesktopHost {
         await gate.fallBack(`the browser does not load it (${loaded.why})`);
       }
     }
-    // The browser knows first when the worker is active: its own report of
-    // it takes a round trip through a worker thread that is still starting.
-    await workerActive;
+    await gate.ready;
     // The start address loads the site only where the rules are in force:
     // should the browser not send it on to the site after all, the site
     // loads under Fetch.
@@ -425,34 +415,6 @@ export class DesktopHost {
       return { followed: false, why: describeError(error) };
     } finally {
       offCommits();
-    }
-  }
-
-  /**
-   * Settles once the browser reports the extension's worker active, or
-   * `done` has; the browser's reports then stop. A site's own workers are
-   * reported too, and skipped.
-   */
-  private async gateWorkerActive(done: Promise<void>): Promise<void> {
-    const session = this.connection.session(this.sessionId ?? '');
-    if (session === undefined) return done;
-    let off = () => undefined as void;
-    const active = new Promise<void>((resolve) => {
-      off = session.on(({ method, params }) => {
-        const versions = params['versions'] as { scriptURL?: string; status?: string }[] | undefined;
-        if (
-          method === 'ServiceWorker.workerVersionUpdated' &&
-          versions?.some((v) => v.scriptURL === gateWorkerUrl && v.status === 'activated') === true
-        )
-          resolve();
-      });
-    });
-    session.send('ServiceWorker.enable').catch(() => undefined);
-    try {
-      await Promise.race([active, done]);
-    } finally {
-      off();
-      session.send('ServiceWorker.disable').catch(() => undefined);
     }
   }
 
