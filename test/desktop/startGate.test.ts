@@ -7,8 +7,10 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
 import { makeTestCertificate, offlineHost, upgradableHosts } from './support/certificate';
@@ -132,23 +134,39 @@ describe('the gate at the start (xdg-mime and xdg-open faked)', { timeout: 120_0
       },
     );
 
-  it("on a busy machine is the extension's, with the site up and with it offline", perTest, async () => {
-    site.state = 'up';
-    // A busy loop on every processor but one, of this test's own.
-    const busy: ChildProcess[] = [];
-    try {
-      for (let i = 1; i < availableParallelism(); i++)
-        busy.push(spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
-      for (const startOrigin of [origin, `https://${offlineHost}:${site.port}`]) {
-        const app = await TestApp.start(world, { startOrigin });
-        try {
-          assert.equal(app.host.gateLine, extensionLine, startOrigin);
-        } finally {
-          await app.close();
+  it(
+    "on a busy machine is the extension's: with the site up, on a later launch, and with the site offline",
+    perTest,
+    async () => {
+      site.state = 'up';
+      // A later launch starts its worker from the registration the first left.
+      const profileDir = mkdtempSync(join(tmpdir(), 'site-shell-busy-'));
+      // A busy loop on every processor but one, of this test's own.
+      const busy: ChildProcess[] = [];
+      try {
+        for (let i = 1; i < availableParallelism(); i++)
+          busy.push(spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }));
+        const starts = [
+          { startOrigin: origin, hostOptions: { profileDir } },
+          { startOrigin: origin, hostOptions: { profileDir } },
+          { startOrigin: `https://${offlineHost}:${site.port}` },
+        ];
+        for (const [index, start] of starts.entries()) {
+          const app = await TestApp.start(world, start);
+          try {
+            assert.equal(
+              app.host.gateLine,
+              extensionLine,
+              `start ${index + 1}: ${app.logged.all.join('; ')}`,
+            );
+          } finally {
+            await app.close();
+          }
         }
+      } finally {
+        for (const child of busy) if (child.pid !== undefined) process.kill(child.pid);
+        rmSync(profileDir, { recursive: true, force: true });
       }
-    } finally {
-      for (const child of busy) if (child.pid !== undefined) process.kill(child.pid);
-    }
-  });
+    },
+  );
 });
