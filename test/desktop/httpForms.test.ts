@@ -117,12 +117,7 @@ async function warningShown(app: TestApp, url: string): Promise<void> {
   }
 }
 
-/** `loads` gives where an allowed form's navigation ends, when not at the URL it targets. */
-function run(
-  name: string,
-  options: () => TestAppOptions,
-  loads: (form: Form, url: string) => string = (_, url) => url,
-): void {
+function run(name: string, options: () => TestAppOptions): void {
   describe(name, { timeout: 120_000 }, () => {
     let app: TestApp;
     before(async () => {
@@ -183,8 +178,7 @@ function run(
               // test sends the warning page's own command for it.
               await app.evaluate('certificateErrorPageController.proceed()');
             }
-            const loaded = loads(form, url);
-            await app.finished.next((f) => f.url === loaded, `one of ${loaded}`);
+            await app.finished.next((f) => f.url === url, `one of ${url}`);
             assert.equal(await app.evaluate('document.title'), `saved ${sends.method}`);
             assert.deepEqual(
               sentSince(sentBefore).map(({ method, host, path, body }) => ({ method, host, path, body })),
@@ -242,7 +236,6 @@ run('form posts to http: with the app as it ships (xdg-mime and xdg-open faked)'
 
 run(
   'form posts to http: with HTTPS-First mode on in the profile (xdg-mime and xdg-open faked)',
+  // Allowed, each loads as plain http: the app turns the setting off again before Chromium starts.
   () => ({ preferences: { https_only_mode_enabled: true } }),
-  // Allowed, a GET loads as the browser's own setting has it: upgraded. A POST is never upgraded.
-  (form, url) => (form === 'get' ? url.replace(/^http:/, 'https:') : url),
 );

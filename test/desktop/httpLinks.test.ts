@@ -3,9 +3,9 @@
 // its default features: links with and without https on the far side, in a
 // new window, and by a server redirect. Each leaves the app when a handler
 // exists and loads in the view otherwise, whatever the browser's upgrades do:
-// with the app's flags, with HTTPS-First mode on in the profile (a user's
-// setting no flag turns off), and in a browser whose wrapper drops the app's
-// --disable-features. Only the operating system's edge is faked: xdg-mime
+// with the app's flags, with HTTPS-First mode turned on in the profile (which
+// the app turns off again before Chromium starts), and in a browser whose
+// wrapper drops the app's --disable-features. Only the operating system's edge is faked: xdg-mime
 // answers from a table and xdg-open is recorded instead of run.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,7 +84,7 @@ const queries = () => world.runner.calls.filter((call) => call.kind === 'query')
 function run(
   name: string,
   options: () => TestAppOptions,
-  rows: { link: Link; handled: boolean; loads?: (url: string) => string }[],
+  rows: { link: Link; handled: boolean }[],
   more: (app: () => TestApp) => void = () => undefined,
 ): void {
   describe(name, { timeout: 120_000 }, () => {
@@ -133,9 +133,8 @@ function run(
             assert.deepEqual(served(path).slice(servedBefore), [], `${path} was fetched`);
           } else {
             assert.equal(decision.verdict, NavigationVerdict.Allow);
-            const loaded = row.loads?.(url) ?? url;
-            await app.finished.next((f) => f.url === loaded, `one of ${loaded}`);
-            assert.equal(await app.evaluate('location.href'), loaded);
+            await app.finished.next((f) => f.url === url, `one of ${url}`);
+            assert.equal(await app.evaluate('location.href'), url);
           }
           // Asked once, about the URL the page asked for.
           assert.equal(queries() - queriesBefore, 1);
@@ -163,8 +162,8 @@ run(
   () => ({ preferences: { https_only_mode_enabled: true } }),
   [
     ...(Object.keys(links) as Link[]).map((link) => ({ link, handled: true })),
-    // Allowed, the view loads it as the browser's own setting has it: upgraded.
-    { link: 'withHttps' as const, handled: false, loads: (url: string) => url.replace(/^http:/, 'https:') },
+    // Allowed, the view loads it as plain http: the setting is off again.
+    { link: 'withHttps' as const, handled: false },
   ],
 );
 

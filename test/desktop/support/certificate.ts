@@ -11,6 +11,9 @@ export interface TestCertificate {
   readonly spkiHash: string;
 }
 
+/** A host whose name never resolves, as on a machine that is offline. */
+export const offlineHost = 'offline.test';
+
 /** Host names the test servers answer to; Chromium maps them all to 127.0.0.1. */
 export const testHosts = ['site.test', 'other.test', 'line.me', 'sub.line.me', 'links.test'] as const;
 

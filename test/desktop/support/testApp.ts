@@ -20,6 +20,7 @@ import { externalLinkHost } from '../../../src/browser/siteConfig.generated';
 import {
   hstsPreloadedHost,
   makeTestCertificate,
+  offlineHost,
   testHosts,
   upgradableHosts,
   type TestCertificate,
@@ -55,6 +56,8 @@ export function osEdgeRunner(handled: () => HandledSchemes): FakeProcessRunner {
 }
 
 export interface TestAppOptions {
+  /** The site's origin instead of the world's https server on site.test. */
+  readonly startOrigin?: string;
   readonly startPath?: string;
   /** The view's settings instead of the app's. */
   readonly settings?: BrowserSettings;
@@ -111,6 +114,7 @@ export class TestWorld {
         ...testHosts.map((host) => `MAP ${host} 127.0.0.1`),
         // The resolver takes a name with its trailing dot as a name of its own.
         ...testHosts.map((host) => `MAP ${host}. 127.0.0.1`),
+        `MAP ${offlineHost} ~NOTFOUND`,
         // The named hosts keep the default ports in their URLs; the mapping moves them to the servers'.
         `MAP ${upgradableHosts.withHttps}:80 127.0.0.1:${this.http.port}`,
         `MAP ${upgradableHosts.withHttps}:443 127.0.0.1:${this.https.port}`,
@@ -192,7 +196,9 @@ export class TestApp {
     const screen: ScreenDescription = {
       view: {
         ...real.view,
-        startRequest: { url: world.https.origin('site.test') + (options.startPath ?? '/') },
+        startRequest: {
+          url: (options.startOrigin ?? world.https.origin('site.test')) + (options.startPath ?? '/'),
+        },
         settings: options.settings ?? real.view.settings,
         onCreated: (controller) => {
           observers.order.push('created');

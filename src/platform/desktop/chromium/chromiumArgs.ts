@@ -33,8 +33,9 @@ export interface ChromiumArgsOptions {
  * Chromium features that turn a plain http navigation into https before any
  * request is paused, so the gate would see only the https URL and keep the
  * link in the app (names as of Chromium 156). The page agent judges http
- * links by the URL the page asked for as well, since a user setting or a
- * policy can still force upgrades.
+ * links by the URL the page asked for as well, since a policy or a wrapper
+ * that drops these flags can still force upgrades (the profile's own
+ * setting is held off: see profilePreferences.ts).
  */
 export const httpUpgradeFeatures = [
   'HttpsUpgrades',

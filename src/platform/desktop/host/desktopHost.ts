@@ -9,6 +9,7 @@ import { CdpError, type CdpConnection, type CdpEvent, type CdpParams } from '../
 import { ChromiumProcess, type ChromiumExit } from '../chromium/chromium';
 import { chromiumArgs, isBlankStartPage } from '../chromium/chromiumArgs';
 import { chromiumEnvironment } from '../chromium/environment';
+import { holdHttpsUpgradesOff } from '../chromium/profilePreferences';
 import { chromiumSettings, type TargetCommand } from '../chromium/settings';
 import { DesktopHostError } from '../errors';
 import { privateFolder } from '../instance/privateFolder';
@@ -35,9 +36,9 @@ import {
   extensionLoadingArgs,
   gateExtensionDir,
   gateRules,
-  gateWorkerUrl,
   loadGateExtension,
   startAddress,
+  startAddressPrefix,
   writeGateExtension,
   type GateChoice,
 } from '../navigation/extensionGate';
@@ -139,6 +140,7 @@ export async function launchChromium(
   const { args } = chromiumSettings(settings.common);
   // Cookies and storage: this user's alone, before Chromium writes any.
   privateFolder(options.profileDir, { movable: true });
+  holdHttpsUpgradesOff(options.profileDir);
   const extensionArgs = wantsExtension(options)
     ? extensionLoadingArgs(
         writeGateExtension(options.profileDir, gateRules(externalLinkHost, siteUrl)),
@@ -311,14 +313,9 @@ export class DesktopHost {
       // though, so that the name is the window's first title.
       screen.view.onCreated(host.controller);
       host.started = true;
-      // Asked now, the browser's word on the gate's worker is there by the time the site is sent.
-      const workerActive =
-        host.gate instanceof ExtensionNavigationGate && options.gate === undefined
-          ? host.gateWorkerActive(host.gate.ready)
-          : Promise.resolve();
       await host.blankPageCommitted();
       const siteUrl = launched === undefined ? startUrl : builtStartUrl;
-      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options, workerActive)}`;
+      host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options)}`;
       await ready;
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
@@ -332,15 +329,13 @@ export class DesktopHost {
    * extension loads as Chromium starts; a browser that ignores
    * `--load-extension` (its worker never comes) gets it over the pipe, and
    * one that refuses that too the Fetch gate, all before the site's first
-   * request. The site waits for the worker to be active: until then Chromium
-   * would load a navigation the rules catch as a file of the extension.
+   * request. The site waits for the worker's word that its ruleset is
+   * enabled: until the worker is active Chromium would load a navigation the
+   * rules catch as a file of the extension, and on a later launch the browser
+   * starts the worker (and calls it active) from its stored registration
+   * before the rules are in force.
    */
-  private async startSite(
-    url: string,
-    siteUrl: string,
-    options: DesktopHostOptions,
-    workerActive: Promise<void>,
-  ): Promise<string> {
+  private async startSite(url: string, siteUrl: string, options: DesktopHostOptions): Promise<string> {
     const gate = this.gate;
     if (options.gate !== undefined || !(gate instanceof ExtensionNavigationGate)) {
       await gate.ready;
@@ -363,50 +358,67 @@ export class DesktopHost {
         await gate.fallBack(`the browser does not load it (${loaded.why})`);
       }
     }
-    // The browser knows first when the worker is active: its own report of
-    // it takes a round trip through a worker thread that is still starting.
-    await workerActive;
+    await gate.ready;
     // The start address loads the site only where the rules are in force:
-    // should they not be after all, it fails, and the site loads under Fetch.
+    // should the browser not send it on to the site after all, the site
+    // loads under Fetch.
     const address = gate.description === 'Fetch interception' ? undefined : startAddress(url, siteUrl);
-    const reply =
-      address === undefined
-        ? undefined
-        : await this.connection
-            .send<{ errorText?: string }>('Page.navigate', { url: address }, this.sessionId)
-            .catch((error: unknown) => ({ errorText: describeError(error) }));
-    if (reply?.errorText !== undefined)
-      await gate.fallBack(`its rules were not in force at the start (${reply.errorText})`, true);
-    if (reply === undefined || reply.errorText !== undefined)
-      this.connection.fire('Page.navigate', { url }, this.sessionId);
+    const sent = address === undefined ? undefined : await this.sendThroughRules(address);
+    if (sent !== undefined && !sent.followed)
+      await gate.fallBack(`the browser did not send the start page on through its rules (${sent.why})`, true);
+    else if (sent?.why !== undefined)
+      this.log(`the site did not load at the start (${sent.why}); a reload tries it again`);
+    if (sent === undefined || !sent.followed) this.connection.fire('Page.navigate', { url }, this.sessionId);
     return gate.description;
   }
 
   /**
-   * Settles once the browser reports the extension's worker active, or
-   * `done` has; the browser's reports then stop. A site's own workers are
-   * reported too, and skipped.
+   * Sends the window to the start address; `followed` when the browser sent
+   * it on to the site, which only the rules do. A site that is down or shows
+   * a bad certificate fails after that: the error page that commits then
+   * stands for the site's URL, not the start address (and a reload asks for
+   * the site again). `why` says why the navigation failed, when it did.
    */
-  private async gateWorkerActive(done: Promise<void>): Promise<void> {
+  private async sendThroughRules(
+    address: string,
+  ): Promise<{ readonly followed: boolean; readonly why?: string }> {
     const session = this.connection.session(this.sessionId ?? '');
-    if (session === undefined) return done;
-    let off = () => undefined as void;
-    const active = new Promise<void>((resolve) => {
-      off = session.on(({ method, params }) => {
-        const versions = params['versions'] as { scriptURL?: string; status?: string }[] | undefined;
-        if (
-          method === 'ServiceWorker.workerVersionUpdated' &&
-          versions?.some((v) => v.scriptURL === gateWorkerUrl && v.status === 'activated') === true
-        )
-          resolve();
-      });
+    if (session === undefined) return { followed: false, why: "the window's page is gone" };
+    type Frame = { loaderId?: string; parentId?: string; url?: string; unreachableUrl?: string };
+    const frameOf = (params: CdpParams) => (params['frame'] ?? {}) as Frame;
+    // An error page's own URL says nothing; what it stands for does.
+    const urlOf = (frame: Frame) => frame.unreachableUrl ?? frame.url ?? '';
+    // What each navigation of the top frame committed, kept from before the
+    // navigation is sent: a failed one's error page commits after its reply,
+    // but may be read before the reply's turn comes.
+    const committed = new Map<string, string>();
+    const offCommits = session.on(({ method, params }) => {
+      const frame = frameOf(params);
+      if (method === 'Page.frameNavigated' && frame.parentId === undefined && frame.loaderId !== undefined)
+        committed.set(frame.loaderId, urlOf(frame));
     });
-    session.send('ServiceWorker.enable').catch(() => undefined);
     try {
-      await Promise.race([active, done]);
+      const reply = await session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', {
+        url: address,
+      });
+      if (reply.errorText === undefined) return { followed: true };
+      const { loaderId } = reply;
+      // Only an aborted navigation commits no error page, and says nothing
+      // of the rules; any other's commits, however long a busy machine takes.
+      const failedAt =
+        loaderId === undefined || reply.errorText === 'net::ERR_ABORTED'
+          ? undefined
+          : (committed.get(loaderId) ??
+            (await session
+              .once('Page.frameNavigated', (params) => frameOf(params).loaderId === loaderId)
+              .then((params) => urlOf(frameOf(params)))
+              .catch(() => undefined)));
+      const followed = failedAt !== undefined && !failedAt.startsWith(startAddressPrefix);
+      return { followed, why: reply.errorText };
+    } catch (error) {
+      return { followed: false, why: describeError(error) };
     } finally {
-      off();
-      session.send('ServiceWorker.disable').catch(() => undefined);
+      offCommits();
     }
   }
 

@@ -140,8 +140,10 @@ export class Targets {
       return;
     }
     if (info.type === 'service_worker' && this.delegate.onServiceWorker(sessionId, info, waiting)) return;
-    this.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    this.connection.fire('Target.detachFromTarget', { sessionId }, parentSession);
+    // A service worker let go before Chromium has taken the resume stays
+    // paused before its script for good: its registration never settles.
+    const detach = () => this.connection.fire('Target.detachFromTarget', { sessionId }, parentSession);
+    this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).then(detach, detach);
   }
 
   private onDetached(sessionId: string, targetId: string | undefined): void {

@@ -492,7 +492,7 @@ export class ExtensionNavigationGate implements NavigationGate {
       if (exceptionDetails !== undefined) throw new Error(JSON.stringify(exceptionDetails).slice(0, 200));
       if (result?.value !== true) throw new Error('its ruleset is not enabled');
     } catch (error) {
-      if (!this.armed) this.fallBack(`its rules are not in force (${describeError(error)})`);
+      if (!this.armed) this.fallBack(`the browser has not enabled its rules (${describeError(error)})`);
       return;
     }
     if (this.fallback !== undefined || this.armed) return;
