@@ -42,14 +42,9 @@ for (const gate of gates) {
     it('every row is launched once or stays, as the policy says, with HTTPS-First off', () =>
       assertSound(gate, { httpsFirst: false }));
 
-    // HTTPS-First turns a 3xx to http into https before the extension's
-    // request rules see it; that is being mended apart from this table.
-    it(
-      'every row is launched once or stays, as the policy says, with HTTPS-First on',
-      gate.hostOptions.navigationGate === 'extension'
-        ? { todo: 'a 3xx to http under HTTPS-First is not yet decided by the extension gate' }
-        : {},
-      () => assertSound(gate, { httpsFirst: true }),
-    );
+    // The profile's own HTTPS-First setting, as a user may have turned it on: the app
+    // holds it off at each start, so every 3xx to http is still seen as http.
+    it('every row is launched once or stays, as the policy says, with HTTPS-First on in the profile', () =>
+      assertSound(gate, { httpsFirst: true }));
   });
 }
