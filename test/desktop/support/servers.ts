@@ -46,6 +46,13 @@ function serve(
     request.on('end', () => {
       const url = request.url ?? '/';
       const path = url.split('?')[0] ?? '/';
+      // The browser's own calls (its account list, since the tests map a Google host here
+      // as an HSTS-preloaded one) come from no page: answered, never counted as a page's.
+      if (/[?&]source=ChromiumBrowser(&|$)/.test(url)) {
+        response.writeHead(404, { 'content-type': 'text/html' });
+        response.end(page('not found'));
+        return;
+      }
       requests.push({
         method: request.method ?? 'GET',
         host: (request.headers.host ?? '').split(':')[0] ?? '',
