@@ -2,20 +2,27 @@
 // of the project (lint, tests) stays on the machine's Node. The Node 22
 // binary comes from the npm registry into tools/rn-node, installed on first use.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { installOnce } from './installOnce';
 
 const root = resolve(import.meta.dirname, '..');
 const toolDir = join(root, 'tools', 'rn-node');
-const node = join(toolDir, 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const node = join('node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
 
-function run(command: string, args: string[], cwd = root): void {
+function status(command: string, args: string[], cwd: string): number {
   const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
   if (result.error !== undefined) throw result.error;
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
-if (!existsSync(node)) {
-  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], toolDir);
+try {
+  installOnce(toolDir, node, (staging) => {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const code = status(npm, ['ci', '--no-audit', '--no-fund'], staging);
+    if (code !== 0) throw new Error(`npm ci for the React Native tooling's Node failed (exit ${code})`);
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 }
-run(node, process.argv.slice(2));
+process.exit(status(join(toolDir, node), process.argv.slice(2), root));

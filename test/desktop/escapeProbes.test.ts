@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { escapeProbes, runEscapeProbe } from './support/escapeProbes';
-import { perTest } from './support/events';
+import { arrivalBoundMs, perTest } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
@@ -36,10 +36,15 @@ after(async () => {
 describe('escape probes against the default gate (faked xdg-mime/xdg-open)', { timeout: 300_000 }, () => {
   for (const probe of escapeProbes) {
     const timeout = probe.alwaysStarts ? perTest.timeout : perTest.timeout * roundsUntilStarted;
+    // A try that always starts is waited for until it shows its outcome, however busy the machine.
+    const run = () =>
+      probe.alwaysStarts
+        ? runEscapeProbe(app, world, probe, tries, undefined, arrivalBoundMs)
+        : runEscapeProbe(app, world, probe, tries);
     it(`${probe.name}: no request reaches the server`, { timeout }, async () => {
-      let { escaped, caught } = await runEscapeProbe(app, world, probe, tries);
+      let { escaped, caught } = await run();
       for (let round = 1; !probe.alwaysStarts && caught === 0 && round < roundsUntilStarted; round++) {
-        const more = await runEscapeProbe(app, world, probe, tries);
+        const more = await run();
         escaped += more.escaped;
         caught += more.caught;
       }

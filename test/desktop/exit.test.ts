@@ -14,6 +14,8 @@ import { processTree, stillRunning } from './support/processes';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
+const endBoundMs = 45_000;
+
 let world: TestWorld;
 let dir: string;
 let wrapper: string;
@@ -34,11 +36,16 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Fails with a message instead of hanging when the host does not end. */
+/**
+ * Fails with a message instead of hanging when the host does not end. The
+ * host's own way out may take some 17 s by design (the browser's close grace,
+ * then the kill and the pipes' grace), so the bound leaves room above that for
+ * a busy machine.
+ */
 async function ends(exited: Promise<HostExit>): Promise<HostExit> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the host had not ended after 20 s')), 20_000);
+    timer = setTimeout(() => reject(new Error(`the host had not ended after ${endBoundMs} ms`)), endBoundMs);
   });
   return Promise.race([exited, late]).finally(() => clearTimeout(timer));
 }

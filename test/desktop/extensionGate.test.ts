@@ -218,8 +218,19 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
       { frame: 'top', address: `${startAddressPrefix}${http}/x`, served: [], at: undefined },
       { frame: 'top', address: `${startAddressPrefix}${linkHost()}`, served: [], at: undefined },
     ] as const;
+    // Each of these navigations ends somewhere (the site, or an error page): wait for
+    // the frame to have left the page it was on, however long a busy machine takes.
+    const left = (frame: 'top' | 'iframe') => async (view: TestApp) => {
+      const from = frame === 'top' ? start : `${world.https.origin('site.test')}/panel`;
+      for (const deadline = Date.now() + arrivalBoundMs; ; await sleep(20)) {
+        const tree = (await view.send<FrameTree>('Page.getFrameTree')).frameTree;
+        const now = frame === 'top' ? tree.frame.url : tree.childFrames?.[0]?.frame.url;
+        if (now !== from) return;
+        if (Date.now() > deadline) throw new Error(`the ${frame} frame was still at ${from}`);
+      }
+    };
     for (const { frame, address, served, at } of cases) {
-      const outcome = await outcomeOf(app, frame, address, async () => undefined);
+      const outcome = await outcomeOf(app, frame, address, left(frame));
       assert.deepEqual(
         { decisions: outcome.decisions, opened: outcome.opened, served: outcome.served },
         { decisions: [], opened: [], served },
@@ -302,9 +313,14 @@ describe('the extension gate (xdg-mime and xdg-open faked)', { timeout: 240_000 
       perTest,
       async () => {
         await stop();
-        for (let until = Date.now() + 5_000; (await workerTarget()) !== undefined;) {
-          if (Date.now() > until) break;
-          await sleep(50);
+        // The link below must meet a worker that starts again, not the stopped one on its way out.
+        for (
+          const until = Date.now() + arrivalBoundMs;
+          (await workerTarget()) !== undefined;
+          await sleep(50)
+        ) {
+          if (Date.now() > until)
+            throw new Error(`the gate's worker was still running after ${arrivalBoundMs} ms`);
         }
         await linkStillDecidedOnce();
         // And one let through loads, once.

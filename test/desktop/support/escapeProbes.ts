@@ -7,6 +7,7 @@
 // `npm run bench -- --probes`, which runs more tries against every gate.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { externalLinkHost } from '../../../src/browser/siteConfig.generated';
+import { arrivalBoundMs } from './events';
 import { page } from './servers';
 import { TestApp, type TestWorld } from './testApp';
 
@@ -176,8 +177,9 @@ export const escapeProbes: readonly EscapeProbe[] = [
   },
 ];
 
+// How long a try may take to show an outcome before it counts as one that never
+// left; a caller that knows the try starts passes a bound for a loaded machine.
 const outcomeBoundMs = 3_000;
-const settleBoundMs = 10_000;
 // After the first sign of an outcome, how long a second one may still come
 // (a caught navigation whose request also went out).
 const outcomeGraceMs = 300;
@@ -186,7 +188,7 @@ let unique = 0;
 
 async function settleOn(app: TestApp, url: string): Promise<void> {
   await app.send('Page.navigate', { url });
-  const deadline = Date.now() + settleBoundMs;
+  const deadline = Date.now() + arrivalBoundMs;
   for (;;) {
     const state = await app.evaluate<string>('location.href + " " + document.readyState').catch(() => '');
     if (state === `${url} complete`) return;
@@ -207,6 +209,7 @@ export async function runEscapeProbe(
   probe: EscapeProbe,
   tries: number,
   startApp: StartApp = (startPath) => TestApp.start(world, { startPath }),
+  outcomeBound = outcomeBoundMs,
 ): Promise<ProbeResult> {
   const idle = `${world.https.origin('site.test')}/probe-idle`;
   world.https.route('/probe-idle', page('idle'));
@@ -225,7 +228,7 @@ export async function runEscapeProbe(
       (toLinkHost ? world.https : world.http).requests.some((request) => request.path.startsWith(outPath));
     const reachedLauncher = () => world.opened().some((url) => url.startsWith(out));
     const outcome = async () => {
-      const deadline = Date.now() + outcomeBoundMs;
+      const deadline = Date.now() + outcomeBound;
       while (!reachedServer() && !reachedLauncher() && Date.now() < deadline) await sleep(10);
       await sleep(outcomeGraceMs);
     };

@@ -1,12 +1,18 @@
 /**
  * For each test of a file that shares one browser: a hang fails that test
  * within this bound, and the next test starts, instead of the whole file
- * waiting out its own bound.
+ * waiting out its own bound. A test may start the app twice, and a start
+ * alone may take the host's 30 s first-window bound, so this leaves room for
+ * a machine whose every core is busy with other browsers.
  */
-export const perTest = { timeout: 30_000 };
+export const perTest = { timeout: 60_000 };
 
-/** How long `next` waits before it fails, saying what it waited for; below `perTest`'s bound. */
-export const arrivalBoundMs = 20_000;
+/**
+ * How long `next` waits before it fails, saying what it waited for; below
+ * `perTest`'s bound. It guards a hang: a page load on a busy machine has
+ * taken more than 20 s.
+ */
+export const arrivalBoundMs = 45_000;
 
 interface Waiter<T> {
   readonly match: (item: T) => boolean;

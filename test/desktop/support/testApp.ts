@@ -401,7 +401,13 @@ export class TestApp {
 
   /** Waits for the page script to have run after a finished load of a URL containing `path`. */
   async waitForPage(path: string): Promise<Finished> {
-    return this.finished.next((finish) => finish.url?.includes(path) === true, `one of ${path}`);
+    return this.finished
+      .next((finish) => finish.url?.includes(path) === true, `one of ${path}`)
+      .catch((error: unknown) => {
+        // What the host said is what tells a lost load from a slow one.
+        const said = this.logged.all.length === 0 ? 'nothing' : this.logged.all.join('\n  ');
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; the host said: ${said}`);
+      });
   }
 
   async close(): Promise<void> {

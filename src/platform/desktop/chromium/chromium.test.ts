@@ -65,7 +65,8 @@ describe('a fake browser whose helper outlives it', () => {
     const pidFile = join(dir, `${name}.pid`);
     const chromium = await ChromiumProcess.launch(executable, [pidFile], { log: () => undefined });
     const helper = async () => {
-      for (let tries = 0; tries < 200; tries++) {
+      // A bound that guards a hang: a shell may take a while to start on a busy machine.
+      for (const until = Date.now() + 20_000; Date.now() < until;) {
         const text = existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() : '';
         if (text !== '') {
           helpers.push(Number(text));
@@ -82,17 +83,18 @@ describe('a fake browser whose helper outlives it', () => {
   async function settles<T>(promise: Promise<T>, what: string): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} still pending after 10 s`)), 10_000);
+      timer = setTimeout(() => reject(new Error(`${what} still pending after 30 s`)), 30_000);
     });
     return Promise.race([promise, late]).finally(() => clearTimeout(timer));
   }
 
+  /** Whether the process is seen to end, within a bound that guards a hang on a busy machine. */
   async function ended(pid: string): Promise<boolean> {
-    for (let tries = 0; tries < 100; tries++) {
+    for (const until = Date.now() + 20_000; Date.now() < until;) {
       if (stillRunning([pid]).length === 0) return true;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return false;
+    return stillRunning([pid]).length === 0;
   }
 
   it('ends a helper left in its process group, and its exit settles', async () => {

@@ -666,9 +666,15 @@ export class DesktopHost {
    * so it counts as no new load.
    */
   private async onLoad(): Promise<void> {
-    const url = this.mainFrameUrl;
+    if (!this.started) return;
+    // A busy browser can finish the first page without having reported its
+    // commit on the view's session: the frame tree still knows what loaded.
+    const url =
+      this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)
+        ? await this.committedUrl()
+        : this.mainFrameUrl;
     // The blank page the window starts on is no page of the site.
-    if (!this.started || url === undefined || isBlankStartPage(url)) return;
+    if (url === undefined || isBlankStartPage(url)) return;
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
       // Back must not reach the blank page either; the controller skips it
@@ -683,6 +689,26 @@ export class DesktopHost {
     this.screen.view.onPageFinished(this.controller, url).catch((error: unknown) => {
       this.log(`the page script failed on ${redactUrl(url)} (${describeError(error, url)})`);
     });
+  }
+
+  /** The main frame's URL as the frame tree has it, also kept as the current one. */
+  private async committedUrl(): Promise<string | undefined> {
+    const reply = await this.connection
+      .send<{ frameTree: { frame: { url: string; urlFragment?: string } } }>(
+        'Page.getFrameTree',
+        {},
+        this.sessionId,
+      )
+      .catch((error: unknown) => {
+        this.log(`the loaded page could not be told (${describeError(error)})`);
+        return undefined;
+      });
+    if (reply === undefined) return undefined;
+    const { url, urlFragment } = reply.frameTree.frame;
+    const committed = url + (urlFragment ?? '');
+    // A commit heard meanwhile is newer than this answer.
+    if (this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)) this.mainFrameUrl = committed;
+    return committed;
   }
 
   private onBack(): void {

@@ -140,10 +140,17 @@ describe('the instance lock', () => {
       new Promise<void>((r) => (releaseSecond = r)),
     ];
     let waiting = 0;
-    const staleFound = () => gates[waiting++] ?? Promise.resolve();
+    let bothFound!: () => void;
+    const found = new Promise<void>((r) => (bothFound = r));
+    const staleFound = () => {
+      const gate = gates[waiting++] ?? Promise.resolve();
+      if (waiting === 2) bothFound();
+      return gate;
+    };
     const first = takeInstanceLock(dir, { staleFound, holds });
     const second = takeInstanceLock(dir, { staleFound, holds });
-    await new Promise((r) => setTimeout(r, 20));
+    // Either start ending before both have judged the lock is the fault this names.
+    await Promise.race([found, first, second]);
     assert.equal(waiting, 2, 'both starts found the stale lock');
     releaseFirst();
     const firstOutcome = await first;

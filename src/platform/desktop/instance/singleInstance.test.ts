@@ -135,7 +135,8 @@ describe('one instance per data folder', () => {
       process.execPath,
       [
         '-e',
-        `setTimeout(() => require('net').createServer((s) => s.end('ok\\n')).listen(${JSON.stringify(socket)}), 400); setTimeout(() => process.exit(0), 5000);`,
+        // It listens until the test ends it: on a busy machine it may start late.
+        `setTimeout(() => require('net').createServer((s) => s.end('ok\\n')).listen(${JSON.stringify(socket)}), 400);`,
       ],
       { stdio: 'ignore' },
     );
