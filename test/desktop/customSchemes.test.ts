@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
-import { arrivalBoundMs, perTest } from './support/events';
+import { perTest, until } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld, type TestAppOptions } from './support/testApp';
 
@@ -65,13 +65,6 @@ after(async () => {
   else process.env['PATH'] = originalPath;
   rmSync(osDir, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (const bound = Date.now() + arrivalBoundMs; !condition();) {
-    if (Date.now() > bound) assert.fail(`waited in vain for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 /** A fresh app for each link: Chromium's prompt takes a headless tab's input for good. */
 async function clickIn(name: keyof typeof links, options: TestAppOptions = {}): Promise<TestApp> {

@@ -29,7 +29,7 @@ import { upgradableHosts } from './support/certificate';
 import { arrivalBoundMs, perTest } from './support/events';
 import { stillRunning } from './support/processes';
 import { page } from './support/servers';
-import { TestApp, TestWorld } from './support/testApp';
+import { TestApp, TestWorld, type RequestMark } from './support/testApp';
 
 const extensionLine = "navigation gate: the app's extension (network rules)";
 const fetchLine = 'navigation gate: Fetch interception';
@@ -56,12 +56,10 @@ after(async () => {
   await world?.close();
 });
 
-/** Requests for /x on either server since `since`. */
-const mark = () => [world.http.requests.length, world.https.requests.length] as const;
-const servedSince = ([h, s]: ReturnType<typeof mark>) =>
-  [...world.http.requests.slice(h), ...world.https.requests.slice(s)]
-    .filter((request) => request.path.split('?')[0] === '/x')
-    .map((request) => `${request.host}${request.path}`);
+/** Requests for /x on either server since `mark()`, as `host/path`. */
+const mark = () => world.requestMark();
+const servedSince = (since: RequestMark) =>
+  world.requestsSince(since, '/x').map((request) => `${request.host}${request.path}`);
 
 interface Outcome {
   readonly decisions: readonly (readonly [string | undefined, string])[];

@@ -15,7 +15,7 @@ import { NavigationVerdict } from '../../src/browser/ports';
 import { upgradableHosts } from './support/certificate';
 import { arrivalBoundMs, perTest } from './support/events';
 import { page } from './support/servers';
-import { TestApp, TestWorld, type TestAppOptions } from './support/testApp';
+import { TestApp, TestWorld, type RequestMark, type TestAppOptions } from './support/testApp';
 
 let world: TestWorld;
 let start: string;
@@ -89,14 +89,9 @@ after(async () => {
   await world?.close();
 });
 
-/** Where each server's requests stand now, for `sentSince`. */
-const mark = () => [world.http.requests.length, world.https.requests.length] as const;
-
-/** Requests for the form's action that reached either server since `since`. */
-const sentSince = ([http, https]: ReturnType<typeof mark>) =>
-  [...world.http.requests.slice(http), ...world.https.requests.slice(https)].filter(
-    (r) => r.path.split('?')[0] === '/account/save',
-  );
+/** Requests for the form's action that reached either server since `mark()`. */
+const mark = () => world.requestMark();
+const sentSince = (since: RequestMark) => world.requestsSince(since, '/account/save');
 
 type FrameTree = {
   frameTree: { frame: { url: string; unreachableUrl?: string } };

@@ -11,7 +11,7 @@ import { NavigationVerdict } from '../../src/browser/ports';
 import { upgradableHosts } from './support/certificate';
 import { perTest } from './support/events';
 import { page } from './support/servers';
-import { TestApp, TestWorld } from './support/testApp';
+import { TestApp, TestWorld, type RequestMark } from './support/testApp';
 
 let world: TestWorld;
 let from: string;
@@ -50,12 +50,10 @@ after(async () => {
   await world?.close();
 });
 
-/** Requests for /x on either server since `since`. */
-const mark = () => [world.http.requests.length, world.https.requests.length] as const;
-const servedSince = ([h, s]: ReturnType<typeof mark>) =>
-  [...world.http.requests.slice(h), ...world.https.requests.slice(s)]
-    .filter((request) => request.path.split('?')[0] === '/x')
-    .map((request) => `${request.host}${request.path}`);
+/** Requests for /x on either server since `mark()`, as `host/path`. */
+const mark = () => world.requestMark();
+const servedSince = (since: RequestMark) =>
+  world.requestsSince(since, '/x').map((request) => `${request.host}${request.path}`);
 
 const settings = [
   { name: 'HTTPS-First on', preferences: { https_only_mode_enabled: true } },

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gateExtensionId } from '../../src/platform/desktop/navigation/extension/extensionFiles';
 import { upgradableHosts } from './support/certificate';
-import { arrivalBoundMs, perTest } from './support/events';
+import { perTest, until } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
@@ -64,14 +64,6 @@ before(async () => {
 after(async () => {
   await world?.close();
 });
-
-/** Polls, bounded, until `done` holds; the caller then asserts on what came. */
-async function until(done: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (const end = Date.now() + arrivalBoundMs; !(await done());) {
-    if (Date.now() > end) assert.fail(`waited for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function pageCount(app: TestApp): Promise<number> {
   const { targetInfos } = await app.host.connection.send<{ targetInfos: { type: string }[] }>(

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NavigationVerdict } from '../../src/browser/ports';
-import { perTest } from './support/events';
+import { perTest, until } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
@@ -99,13 +99,6 @@ async function pageCount(): Promise<number> {
 
 /** Whether the Fetch gate runs, under which the hook hears every document request. */
 const fetchGate = () => app.host.gateLine.endsWith('Fetch interception');
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 10_000) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /**
  * A real click on the document's one link, or into the frame. For a moment

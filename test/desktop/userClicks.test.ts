@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { defaultLaunchBound } from '../../src/platform/desktop/navigation/verdicts';
-import { arrivalBoundMs, perTest } from './support/events';
+import { perTest, until } from './support/events';
 import { page } from './support/servers';
 import { TestApp, TestWorld } from './support/testApp';
 
@@ -62,13 +62,6 @@ before(async () => {
 after(async () => {
   await world?.close();
 });
-
-async function until(done: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (const end = Date.now() + arrivalBoundMs; !(await done());) {
-    if (Date.now() > end) assert.fail(`waited for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 for (const navigationGate of ['extension', 'fetch'] as const) {
   describe(

@@ -69,3 +69,11 @@ export class Arrivals<T> {
     this.items.length = 0;
   }
 }
+
+/** Polls, bounded by `arrivalBoundMs`, until `done` holds; the caller then asserts on what came. */
+export async function until(done: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (const end = Date.now() + arrivalBoundMs; !(await done());) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

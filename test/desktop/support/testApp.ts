@@ -26,7 +26,7 @@ import {
   type TestCertificate,
 } from './certificate';
 import { Arrivals } from './events';
-import { startHttpServer, startHttpsServer, type TestServer } from './servers';
+import { startHttpServer, startHttpsServer, type SeenRequest, type TestServer } from './servers';
 
 export interface Decision {
   readonly navigation: PendingNavigation;
@@ -69,6 +69,9 @@ export interface TestAppOptions {
 }
 
 /** Everything a test file shares: servers, certificate, one browser profile. */
+/** Where the two servers' request logs stood at one moment. */
+export type RequestMark = readonly [http: number, https: number];
+
 export class TestWorld {
   handled: Set<string> = new Set();
   readonly runner = osEdgeRunner(() => this.handled);
@@ -102,6 +105,18 @@ export class TestWorld {
   /** URLs opened through xdg-open so far. */
   opened(): string[] {
     return this.runner.calls.filter((call) => call.kind === 'launch').map((call) => call.args.at(-1) ?? '');
+  }
+
+  /** Where both servers' request logs stand now, for `requestsSince`. */
+  requestMark(): RequestMark {
+    return [this.http.requests.length, this.https.requests.length];
+  }
+
+  /** Requests for `path` (any query) that reached either server since `mark`. */
+  requestsSince([http, https]: RequestMark, path: string): SeenRequest[] {
+    return [...this.http.requests.slice(http), ...this.https.requests.slice(https)].filter(
+      (request) => request.path.split('?')[0] === path,
+    );
   }
 
   chromiumFlags(): string[] {
