@@ -678,7 +678,7 @@ export class DesktopHost {
     // commit on the view's session: the frame tree still knows what loaded.
     const shown =
       this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)
-        ? await this.committedFrame()
+        ? await this.loadedDocument()
         : { url: this.mainFrameUrl, loaderId: this.mainFrameLoader };
     if (shown !== undefined) await this.finishedLoad(shown.url, shown.loaderId);
   }
@@ -690,8 +690,19 @@ export class DesktopHost {
    * still loading is left to its own load event, which the set-up now hears.
    */
   private async loadedBeforeSetUp(): Promise<void> {
+    const shown = await this.loadedDocument();
+    if (shown !== undefined) await this.finishedLoad(shown.url, shown.loaderId);
+  }
+
+  /**
+   * The main frame's document when it has finished loading, as the page
+   * itself says. The frame tree alone is not enough: asked on the blank
+   * page's load, a busy browser may answer with the site's page that has
+   * committed since and is still loading, whose own load is yet to come.
+   */
+  private async loadedDocument(): Promise<{ url: string; loaderId: string | undefined } | undefined> {
     const before = await this.committedFrame();
-    if (before === undefined || isBlankStartPage(before.url)) return;
+    if (before === undefined || isBlankStartPage(before.url)) return undefined;
     const state = await this.connection
       .send<{ result?: { value?: unknown } }>(
         'Runtime.evaluate',
@@ -699,11 +710,10 @@ export class DesktopHost {
         this.sessionId,
       )
       .catch(() => undefined);
-    if (state?.result?.value !== 'complete') return;
+    if (state?.result?.value !== 'complete') return undefined;
     // Another document since the first look is one whose events are heard.
     const after = await this.committedFrame();
-    if (after === undefined || after.loaderId !== before.loaderId) return;
-    await this.finishedLoad(before.url, before.loaderId);
+    return after !== undefined && after.loaderId === before.loaderId ? before : undefined;
   }
 
   /** Runs the page script on a loaded document of the site, once for each document. */
