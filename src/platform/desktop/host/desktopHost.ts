@@ -177,6 +177,10 @@ export class DesktopHost {
   private started = false;
   private firstLoadSeen = false;
   private mainFrameUrl: string | undefined;
+  /** The loader of the main frame's document in `mainFrameUrl`, when known. */
+  private mainFrameLoader: string | undefined;
+  /** The loader of the last document reported finished. */
+  private reportedDocument: string | undefined;
   private errorPageShown = false;
   private ending: HostExit | undefined;
   private resolveExit!: (exit: HostExit) => void;
@@ -317,6 +321,7 @@ export class DesktopHost {
       const siteUrl = launched === undefined ? startUrl : builtStartUrl;
       host.gateLine = `navigation gate: ${await host.startSite(startUrl, siteUrl, options)}`;
       await ready;
+      await host.loadedBeforeSetUp();
     } catch (error) {
       await chromium.close(browserCloseGraceMs);
       throw error;
@@ -635,6 +640,7 @@ export class DesktopHost {
   private onFrameNavigated(params: CdpParams): void {
     const frame = params['frame'] as {
       parentId?: string;
+      loaderId?: string;
       url: string;
       urlFragment?: string;
       unreachableUrl?: string;
@@ -642,6 +648,7 @@ export class DesktopHost {
     if (frame.parentId !== undefined) return;
     this.errorPageShown = frame.unreachableUrl !== undefined;
     this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+    this.mainFrameLoader = frame.loaderId;
     if (isBlankStartPage(this.mainFrameUrl)) this.resolveBlankCommitted();
   }
 
@@ -669,12 +676,55 @@ export class DesktopHost {
     if (!this.started) return;
     // A busy browser can finish the first page without having reported its
     // commit on the view's session: the frame tree still knows what loaded.
-    const url =
+    const shown =
       this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)
-        ? await this.committedUrl()
-        : this.mainFrameUrl;
+        ? await this.loadedDocument()
+        : { url: this.mainFrameUrl, loaderId: this.mainFrameLoader };
+    if (shown !== undefined) await this.finishedLoad(shown.url, shown.loaderId);
+  }
+
+  /**
+   * A page whose renderer finished it before the window's set-up was in
+   * place sent its commit and load to nobody, and no later event tells of
+   * it; once the set-up is done, the page is asked what it shows. A document
+   * still loading is left to its own load event, which the set-up now hears.
+   */
+  private async loadedBeforeSetUp(): Promise<void> {
+    const shown = await this.loadedDocument();
+    if (shown !== undefined) await this.finishedLoad(shown.url, shown.loaderId);
+  }
+
+  /**
+   * The main frame's document when it has finished loading, as the page
+   * itself says. The frame tree alone is not enough: asked on the blank
+   * page's load, a busy browser may answer with the site's page that has
+   * committed since and is still loading, whose own load is yet to come.
+   */
+  private async loadedDocument(): Promise<{ url: string; loaderId: string | undefined } | undefined> {
+    const before = await this.committedFrame();
+    if (before === undefined || isBlankStartPage(before.url)) return undefined;
+    const state = await this.connection
+      .send<{ result?: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression: 'document.readyState', returnByValue: true },
+        this.sessionId,
+      )
+      .catch(() => undefined);
+    if (state?.result?.value !== 'complete') return undefined;
+    // Another document since the first look is one whose events are heard.
+    const after = await this.committedFrame();
+    return after !== undefined && after.loaderId === before.loaderId ? before : undefined;
+  }
+
+  /** Runs the page script on a loaded document of the site, once for each document. */
+  private async finishedLoad(url: string, loaderId: string | undefined): Promise<void> {
     // The blank page the window starts on is no page of the site.
-    if (url === undefined || isBlankStartPage(url)) return;
+    if (isBlankStartPage(url)) return;
+    // The look after set-up and the load event can both tell of one document.
+    if (loaderId !== undefined) {
+      if (loaderId === this.reportedDocument) return;
+      this.reportedDocument = loaderId;
+    }
     if (!this.firstLoadSeen) {
       this.firstLoadSeen = true;
       // Back must not reach the blank page either; the controller skips it
@@ -691,10 +741,10 @@ export class DesktopHost {
     });
   }
 
-  /** The main frame's URL as the frame tree has it, also kept as the current one. */
-  private async committedUrl(): Promise<string | undefined> {
+  /** The main frame's document as the frame tree has it, also kept as the current one. */
+  private async committedFrame(): Promise<{ url: string; loaderId: string | undefined } | undefined> {
     const reply = await this.connection
-      .send<{ frameTree: { frame: { url: string; urlFragment?: string } } }>(
+      .send<{ frameTree: { frame: { url: string; urlFragment?: string; loaderId?: string } } }>(
         'Page.getFrameTree',
         {},
         this.sessionId,
@@ -704,11 +754,14 @@ export class DesktopHost {
         return undefined;
       });
     if (reply === undefined) return undefined;
-    const { url, urlFragment } = reply.frameTree.frame;
+    const { url, urlFragment, loaderId } = reply.frameTree.frame;
     const committed = url + (urlFragment ?? '');
     // A commit heard meanwhile is newer than this answer.
-    if (this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)) this.mainFrameUrl = committed;
-    return committed;
+    if (this.mainFrameUrl === undefined || isBlankStartPage(this.mainFrameUrl)) {
+      this.mainFrameUrl = committed;
+      this.mainFrameLoader = loaderId;
+    }
+    return { url: committed, loaderId };
   }
 
   private onBack(): void {

@@ -170,41 +170,50 @@ describe('the instance lock', () => {
   it('gives the lock to exactly one of many processes starting at once on a stale lock', async (t) => {
     const dir = folder(t);
     const starts = 8;
-    const scriptFor = (deadline: number) => `
+    // Each start says it is ready to take the lock and waits for the word to
+    // go, which comes once all of them are waiting: however slowly a loaded
+    // machine starts them, every taking has all the others alive beside it.
+    const script = `
       const lockModule = await import(${JSON.stringify(new URL('./instanceLock.ts', import.meta.url).href)});
       const { takeInstanceLock } = lockModule.takeInstanceLock ? lockModule : lockModule.default;
-      while (Date.now() < ${deadline}) {}
-      const outcome = await takeInstanceLock(${JSON.stringify(dir)});
-      process.stdout.write(outcome.owned ? 'owner' : 'refused');
+      let outcome;
+      process.stdin.once('data', async () => {
+        outcome = await takeInstanceLock(${JSON.stringify(dir)});
+        process.stdout.write(outcome.owned ? 'owner' : 'refused');
+      });
       // Held until every start has answered (the test then closes stdin), so a
       // start slowed down by a loaded machine cannot find it freed already.
-      process.stdin.on('end', () => { if (outcome.owned) outcome.release(); });
-      process.stdin.resume();
+      process.stdin.on('end', () => { if (outcome?.owned) outcome.release(); });
+      process.stdout.write('ready ');
     `;
     for (let round = 0; round < 3; round++) {
       for (const name of lockFiles(dir)) rmSync(join(dir, name));
       writeFileSync(join(dir, `${lockFilePrefix}${round + 1}`), `${gonePid()} ${'c'.repeat(32)}\n`);
-      // Every process spins until the same moment, so their takings overlap.
-      const script = scriptFor(Date.now() + 3000);
       const children = Array.from({ length: starts }, () =>
         spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
           stdio: ['pipe', 'pipe', 'inherit'],
         }),
       );
-      const outcomes = await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<string>((resolve, reject) => {
-              let out = '';
-              child.stdout.on('data', (text: Buffer) => {
-                out += text.toString();
-                if (out === 'owner' || out === 'refused') resolve(out);
-              });
-              child.on('error', reject);
-              child.on('close', () => resolve(out));
-            }),
-        ),
+      let waiting = 0;
+      const answers = children.map(
+        (child) =>
+          new Promise<string>((resolve, reject) => {
+            let out = '';
+            child.stdout.on('data', (text: Buffer) => {
+              out += text.toString();
+              if (out === 'ready ') {
+                waiting += 1;
+                // Nobody has taken the lock before the last start is waiting.
+                if (waiting === starts) for (const each of children) each.stdin.write('go');
+              }
+              if (out === 'ready owner' || out === 'ready refused') resolve(out.slice('ready '.length));
+            });
+            child.on('error', reject);
+            child.on('close', () => resolve(out));
+          }),
       );
+      const outcomes = await Promise.all(answers);
+      assert.equal(waiting, starts, `round ${round}: every start was waiting before any took the lock`);
       await Promise.all(
         children.map((child) => {
           const closed =
@@ -215,9 +224,10 @@ describe('the instance lock', () => {
           return closed;
         }),
       );
+      // Every start answered, one taking the lock and the others refused.
       assert.deepEqual(
-        outcomes.filter((o) => o === 'owner').length,
-        1,
+        [...outcomes].sort(),
+        ['owner', ...Array.from({ length: starts - 1 }, () => 'refused')],
         `round ${round}: ${outcomes.join(', ')}`,
       );
       assert.equal(lockFiles(dir).length, 1);
