@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumProcess } from '../../src/platform/desktop/chromium/chromium';
 import { perTest } from './support/events';
 import { page } from './support/servers';
+import { routeSessionEvents } from './support/sessionEvents';
 import { TestApp, TestWorld } from './support/testApp';
 
 let world: TestWorld;
@@ -72,24 +73,16 @@ function frameTreeAskedLate(seen: Seen) {
     // navigation, so that the host is started and asks what loaded.
     let navigated = false;
     const heldLoads: (() => void)[] = [];
-    const session = connection.session.bind(connection);
-    connection.session = (sessionId) => {
-      const found = session(sessionId);
-      if (found === undefined) return found;
-      const on = found.on.bind(found);
-      found.on = (listener) =>
-        on((event) => {
-          if (
-            sessionId === pageSession &&
-            event.method === 'Page.loadEventFired' &&
-            !navigated &&
-            !blankLoadHeard
-          )
-            heldLoads.push(() => listener(event));
-          else listener(event);
-        });
-      return found;
-    };
+    routeSessionEvents(connection, (event, sessionId, deliver) => {
+      if (
+        sessionId === pageSession &&
+        event.method === 'Page.loadEventFired' &&
+        !navigated &&
+        !blankLoadHeard
+      )
+        heldLoads.push(deliver);
+      else deliver();
+    });
     const serve = () => {
       if (seen.served) return;
       seen.served = true;

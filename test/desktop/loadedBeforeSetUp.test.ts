@@ -10,6 +10,7 @@ import type { ChromiumProcess } from '../../src/platform/desktop/chromium/chromi
 import type { CdpEvent } from '../../src/platform/desktop/cdp/connection';
 import { perTest } from './support/events';
 import { page } from './support/servers';
+import { routeSessionEvents } from './support/sessionEvents';
 import { TestApp, TestWorld } from './support/testApp';
 
 let world: TestWorld;
@@ -84,17 +85,9 @@ function setUpAnsweredLate(held: Held, drop: boolean) {
       }
       return false;
     };
-    const session = connection.session.bind(connection);
-    connection.session = (sessionId) => {
-      const found = session(sessionId);
-      if (found === undefined) return found;
-      const on = found.on.bind(found);
-      found.on = (listener) =>
-        on((event) => {
-          if (!takenOut(event, sessionId)) listener(event);
-        });
-      return found;
-    };
+    routeSessionEvents(connection, (event, sessionId, deliver) => {
+      if (!takenOut(event, sessionId)) deliver();
+    });
   };
 }
 

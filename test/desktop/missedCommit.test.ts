@@ -9,6 +9,7 @@ import type { CdpConnection } from '../../src/platform/desktop/cdp/connection';
 import { FetchNavigationGate } from '../../src/platform/desktop/navigation/navigationGate';
 import { perTest } from './support/events';
 import { page } from './support/servers';
+import { routeSessionEvents } from './support/sessionEvents';
 import { TestApp, TestWorld } from './support/testApp';
 
 let world: TestWorld;
@@ -28,27 +29,19 @@ after(async () => {
 /** The real host, whose page session never delivers the first commit of a site page in the main frame. */
 function firstSiteCommitMissed(dropped: string[]) {
   return (connection: CdpConnection, decide: ConstructorParameters<typeof FetchNavigationGate>[1]) => {
-    const session = connection.session.bind(connection);
-    connection.session = (sessionId) => {
-      const found = session(sessionId);
-      if (found === undefined) return found;
-      const on = found.on.bind(found);
-      found.on = (listener) =>
-        on((event) => {
-          const frame = event.params['frame'] as { parentId?: string; url?: string } | undefined;
-          if (
-            dropped.length === 0 &&
-            event.method === 'Page.frameNavigated' &&
-            frame?.parentId === undefined &&
-            frame?.url?.startsWith(origin) === true
-          ) {
-            dropped.push(frame.url);
-            return;
-          }
-          listener(event);
-        });
-      return found;
-    };
+    routeSessionEvents(connection, (event, _sessionId, deliver) => {
+      const frame = event.params['frame'] as { parentId?: string; url?: string } | undefined;
+      if (
+        dropped.length === 0 &&
+        event.method === 'Page.frameNavigated' &&
+        frame?.parentId === undefined &&
+        frame?.url?.startsWith(origin) === true
+      ) {
+        dropped.push(frame.url);
+        return;
+      }
+      deliver();
+    });
     return new FetchNavigationGate(connection, decide);
   };
 }
